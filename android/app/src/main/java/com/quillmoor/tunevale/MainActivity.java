@@ -1,0 +1,5 @@
+package com.quillmoor.tunevale;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

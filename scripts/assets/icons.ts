@@ -1,0 +1,119 @@
+// The launcher icon family, the title-bar help picture and the side-menu icons.
+import { palette, svgDoc } from './kit.ts';
+
+/**
+ * The app's mark on a 512 grid: a music note with a download badge. `cutout` is the colour behind
+ * the mark; the badge's ring in that colour separates it from the note.
+ */
+function launcherMark(cutout: string): string {
+  return (
+    '<g transform="translate(-30 -26)">' +
+    `<g fill="${palette.white}">` +
+    '<ellipse cx="196" cy="340" rx="66" ry="50" transform="rotate(-22 196 340)"/>' +
+    '<rect x="226" y="116" width="36" height="226" rx="6"/>' +
+    '<path d="M244 116C262 162 346 170 356 236C361 270 346 294 330 308C334 270 318 238 244 222Z"/>' +
+    '</g>' +
+    `<circle cx="358" cy="358" r="98" fill="${cutout}"/>` +
+    `<circle cx="358" cy="358" r="80" fill="${palette.secondary}"/>` +
+    `<path d="M358 312V400M322 366l36 36 36-36" fill="none" stroke="${palette.white}" ` +
+    'stroke-width="24" stroke-linecap="round" stroke-linejoin="round"/>' +
+    '</g>'
+  );
+}
+
+/** The launcher icon: a blue rounded square with the mark; transparent corners. */
+export function launcherIcon(size: number): string {
+  return svgDoc(
+    size,
+    size,
+    `<rect width="512" height="512" rx="116" fill="${palette.primary}"/>` +
+      launcherMark(palette.primary),
+    512,
+    512,
+  );
+}
+
+/**
+ * The maskable launcher icon: full-bleed background, the mark shrunk to stay inside the central
+ * safe circle (radius 40 % of the size) whatever shape the platform cuts.
+ */
+export function maskableIcon(size: number): string {
+  return svgDoc(
+    size,
+    size,
+    `<rect width="512" height="512" fill="${palette.primary}"/>` +
+      `<g transform="translate(256 256) scale(0.74) translate(-256 -256)">${launcherMark(palette.primary)}</g>`,
+    512,
+    512,
+  );
+}
+
+/** The help mark on a 24 grid: a white question mark in a white ring. */
+export function helpMark(): string {
+  return (
+    `<g fill="none" stroke="${palette.white}" stroke-linecap="round" stroke-linejoin="round">` +
+    '<circle cx="12" cy="12" r="10.2" stroke-width="2"/>' +
+    '<path d="M8.9 9.3a3.2 3.2 0 0 1 6.2 1.1c0 2.2-3.1 2.5-3.1 4.6" stroke-width="2.3"/>' +
+    '</g>' +
+    `<circle cx="12" cy="18.2" r="1.45" fill="${palette.white}"/>`
+  );
+}
+
+/** The help picture for the blue title bar. */
+export function helpIcon(size: number): string {
+  return svgDoc(size, size, helpMark(), 24, 24);
+}
+
+// Menu icons share a soft tinted tile and a two-tone glyph split into primary and secondary.
+function menuIcon(size: number, glyph: string): string {
+  return svgDoc(
+    size,
+    size,
+    '<defs><clipPath id="right"><rect x="24" y="0" width="24" height="48"/></clipPath></defs>' +
+      `<rect width="48" height="48" rx="13" fill="${palette.tint}"/>` +
+      glyph,
+    48,
+    48,
+  );
+}
+
+const whiteLine = `fill="none" stroke="${palette.white}" stroke-linecap="round" stroke-linejoin="round"`;
+
+export function guideIcon(size: number): string {
+  return menuIcon(
+    size,
+    `<path d="M24 15.5C20 12.3 14.6 11.3 9 12.1V34.6C14.6 33.8 20 34.8 24 38Z" fill="${palette.primary}"/>` +
+      `<path d="M24 15.5C28 12.3 33.4 11.3 39 12.1V34.6C33.4 33.8 28 34.8 24 38Z" fill="${palette.secondary}"/>` +
+      `<path d="M13 19.2l7 1.2M13 24.2l7 1.2M13 29.2l7 1.2M35 19.2l-7 1.2M35 24.2l-7 1.2M35 29.2l-7 1.2" ${whiteLine} stroke-width="2.2"/>`,
+  );
+}
+
+export function privacyIcon(size: number): string {
+  const shield =
+    'M24 8.5L37.5 13.5V23.5C37.5 31.6 32 37.6 24 40.2C16 37.6 10.5 31.6 10.5 23.5V13.5Z';
+  return menuIcon(
+    size,
+    `<path d="${shield}" fill="${palette.primary}"/>` +
+      `<path d="${shield}" fill="${palette.secondary}" clip-path="url(#right)"/>` +
+      `<path d="M18 24.5l4.3 4.3 7.9-8.3" ${whiteLine} stroke-width="3.2"/>`,
+  );
+}
+
+export function termsIcon(size: number): string {
+  return menuIcon(
+    size,
+    `<path d="M15.5 8.5H28.5L36 16V37A2.5 2.5 0 0 1 33.5 39.5H15.5A2.5 2.5 0 0 1 13 37V11A2.5 2.5 0 0 1 15.5 8.5Z" fill="${palette.primary}"/>` +
+      `<path d="M28.5 8.5V13.8A2.2 2.2 0 0 0 30.7 16H36Z" fill="${palette.secondary}"/>` +
+      `<path d="M18.5 22h11M18.5 27h11M18.5 32h7" ${whiteLine} stroke-width="2.4"/>`,
+  );
+}
+
+export function aboutIcon(size: number): string {
+  return menuIcon(
+    size,
+    `<circle cx="24" cy="24" r="15.5" fill="${palette.primary}"/>` +
+      `<circle cx="24" cy="24" r="15.5" fill="${palette.secondary}" clip-path="url(#right)"/>` +
+      `<circle cx="24" cy="16.8" r="2.4" fill="${palette.white}"/>` +
+      `<rect x="21.9" y="21.2" width="4.2" height="12.3" rx="2.1" fill="${palette.white}"/>`,
+  );
+}

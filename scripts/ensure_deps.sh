@@ -1,0 +1,9 @@
+#!/bin/sh
+# Installs the npm dependencies when they are missing or older than the lock file.
+set -e
+cd "$(dirname "$0")/.."
+marker=node_modules/.package-lock.json
+if [ ! -f "$marker" ] || [ package-lock.json -nt "$marker" ]; then
+  echo "Installing npm dependencies (npm ci)..."
+  npm ci --no-audit --no-fund
+fi

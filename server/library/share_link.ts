@@ -1,0 +1,56 @@
+/** What a Spotify share link points at. */
+export type LinkKind = 'track' | 'album' | 'playlist';
+
+export interface ShareLink {
+  kind: LinkKind;
+  id: string;
+}
+
+/** Longest text worth looking at; the API refuses longer fields anyway. */
+export const MAX_LINK_LENGTH = 2048;
+
+const KINDS: readonly string[] = ['track', 'album', 'playlist'];
+// Every pattern below is anchored and has no nested or overlapping repetition, so matching time is
+// linear in the (already bounded) segment length.
+const ID = /^[0-9A-Za-z]{1,64}$/;
+const LOCALE = /^intl-[a-z]{2,3}(?:-[0-9a-z]{2,4})?$/i;
+// Whitespace, control characters and backslashes have no place inside a share link; the URL
+// parser would silently drop or rewrite them, so refuse them before it sees the text.
+const FORBIDDEN = /[\u0000-\u0020\u007f-\u009f\\]/;
+
+/**
+ * Reads the share-link forms the Spotify app produces:
+ * `https://open.spotify.com[/intl-xx]/{track,album,playlist}/ID[/][?query][#fragment]` (http too)
+ * and `spotify:{track,album,playlist}:ID`. Surrounding whitespace is ignored.
+ * Returns null for anything else.
+ */
+export function parseShareLink(text: string): ShareLink | null {
+  if (text.length > MAX_LINK_LENGTH) return null;
+  const link = text.trim();
+  if (link === '' || FORBIDDEN.test(link)) return null;
+
+  if (/^spotify:/i.test(link)) {
+    const parts = link.split(':');
+    return parts.length === 3 ? toShareLink(parts[1], parts[2]) : null;
+  }
+
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.hostname !== 'open.spotify.com' || url.port !== '') return null;
+  if (url.username !== '' || url.password !== '') return null;
+
+  const segments = url.pathname.split('/').slice(1);
+  if (segments.length > 0 && segments[segments.length - 1] === '') segments.pop();
+  if (segments.length === 3 && LOCALE.test(segments[0])) segments.shift();
+  return segments.length === 2 ? toShareLink(segments[0], segments[1]) : null;
+}
+
+function toShareLink(kind: string, id: string): ShareLink | null {
+  if (!KINDS.includes(kind) || !ID.test(id)) return null;
+  return { kind: kind as LinkKind, id };
+}

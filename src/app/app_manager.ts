@@ -1,0 +1,44 @@
+import type { BuildContext } from '../keelstone/bloc/src/bloc_provider';
+import type { TransitionType } from '../platform/navigation/navigation_stack';
+import type { Router } from '../platform/navigation/router';
+import { routerFactory } from './router/route';
+
+/** Every screen change goes through here. */
+export class AppManager {
+  private static _appManager: AppManager | undefined;
+  private readonly router: Router;
+
+  private constructor() {
+    this.router = routerFactory();
+  }
+
+  private static _internal(): AppManager {
+    return new AppManager();
+  }
+
+  private static _getInstance(): AppManager {
+    return (AppManager._appManager ??= AppManager._internal());
+  }
+
+  static get instance(): AppManager {
+    return AppManager._getInstance();
+  }
+
+  /** Opens the route `path` above the current screen; completes when it is closed again. */
+  gotoPage(
+    context: BuildContext,
+    path: string,
+    {
+      clearStack = false,
+      replace = false,
+      transition = 'fadeIn',
+    }: { clearStack?: boolean; replace?: boolean; transition?: TransitionType } = {},
+  ): Promise<unknown> {
+    return this.router.navigateTo(context, path, {
+      clearStack,
+      replace,
+      transition,
+      transitionDuration: 250,
+    });
+  }
+}

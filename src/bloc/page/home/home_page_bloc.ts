@@ -1,0 +1,398 @@
+import { ReplaySubject } from 'rxjs';
+
+import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
+import { BlocBase } from '../../../keelstone/bloc/src/bloc_provider';
+import { SongService } from '../../../net/service/SongService';
+import type { AppLifecycleState } from '../../../platform/app_lifecycle';
+import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
+import type { FileDownloaderPlugin } from '../../../platform/file_downloader/definitions';
+import { FileDownloader } from '../../../platform/file_downloader/index';
+import { decodeString, encodeString } from '../../../platform/kv_store';
+import {
+  ReceivePort,
+  registerPortWithName,
+  removePortNameMapping,
+} from '../../../platform/ports';
+import {
+  getApplicationDocumentsDirectory,
+  getExternalStorageDirectory,
+  isAndroid,
+  storagePermission,
+} from '../../../platform/storage';
+import { fileBaseUrl } from '../../../settings';
+import { toastUtils } from '../../../ui/common/ToastUtils';
+import {
+  downloadCallback,
+  downloadCallbackName,
+  downloaderSendPortName,
+  statusText,
+} from './download_callback';
+
+/** Percent-encodes a file name as one URI component (upper-case escapes of its UTF-8 bytes). */
+export function encodeComponent(name: string): string {
+  // A lone surrogate cannot be encoded; it stands for a character that was lost anyway.
+  const wellFormed = (name as string & { toWellFormed?: () => string }).toWellFormed?.() ?? name;
+  return encodeURIComponent(wellFormed);
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+function member<T>(map: Record<string, unknown>, key: string, kind: 'string' | 'integer'): T | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  const ok = kind === 'string' ? typeof value === 'string' : Number.isInteger(value);
+  if (!ok) throw new TypeError(`History entry member "${key}" is not ${kind === 'string' ? 'a text' : 'an integer'}`);
+  return value as T;
+}
+
+/** One entry of the download history. Never changed after it is built. */
+export class _ItemHolder {
+  readonly name: string | undefined;
+  readonly link: string | undefined;
+  readonly taskId: string | undefined;
+  readonly progress: number | undefined;
+
+  constructor({
+    name,
+    link,
+    taskId,
+    progress,
+  }: { name?: string; link?: string; taskId?: string; progress?: number } = {}) {
+    this.name = name;
+    this.link = link;
+    this.taskId = taskId;
+    this.progress = progress;
+  }
+
+  static fromJson(map: unknown): _ItemHolder {
+    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+      throw new TypeError('History entry is not an object');
+    }
+    const m = map as Record<string, unknown>;
+    return new _ItemHolder({
+      name: member<string>(m, 'name', 'string'),
+      link: member<string>(m, 'link', 'string'),
+      taskId: member<string>(m, 'taskId', 'string'),
+      progress: member<number>(m, 'progress', 'integer'),
+    });
+  }
+
+  toJson(): { name: string | null; link: string | null; taskId: string | null; progress: number | null } {
+    return {
+      name: this.name ?? null,
+      link: this.link ?? null,
+      taskId: this.taskId ?? null,
+      progress: this.progress ?? null,
+    };
+  }
+}
+
+/** The entries read from a history text. */
+export class TaskList {
+  constructor(readonly list: _ItemHolder[]) {}
+
+  static fromJson(array: unknown): TaskList {
+    if (!Array.isArray(array)) throw new TypeError('History is not an array');
+    return new TaskList(array.map((element: Json) => _ItemHolder.fromJson(element)));
+  }
+}
+
+/** The history as saved: a compact JSON array of the entries' maps. */
+export function writeHistoryText(items: readonly _ItemHolder[]): string {
+  return JSON.stringify(items.map((item) => item.toJson()));
+}
+
+/** Reads a saved history text; throws when it is not one. */
+export function readHistoryText(text: string): _ItemHolder[] {
+  return TaskList.fromJson(JSON.parse(text) as unknown).list;
+}
+
+const historyKey = 'history';
+/** Where an unreadable saved history is kept, so that a later save does not destroy it. */
+export const unreadableHistoryKey = 'history.unreadable';
+
+const endStates = new Set<unknown>([
+  DownloadTaskStatus.complete,
+  DownloadTaskStatus.failed,
+  DownloadTaskStatus.canceled,
+  DownloadTaskStatus.undefined,
+]);
+
+/** What the controller needs of the device and the network; tests give their own. */
+export interface HomePageDeps {
+  downloader: FileDownloaderPlugin;
+  isAndroid: () => boolean;
+  getExternalStorageDirectory: () => Promise<string>;
+  getApplicationDocumentsDirectory: () => Promise<string>;
+  permissionStatus: () => Promise<string>;
+  requestPermission: () => Promise<string>;
+  getSongList: (url: string) => Promise<unknown[] | undefined>;
+  showToast: (text: string) => void;
+  decodeString: (key: string, defaultValue: string) => Promise<string>;
+  encodeString: (key: string, value: string) => Promise<boolean>;
+  fileBaseUrl: () => string;
+}
+
+const platformDeps = (): HomePageDeps => ({
+  downloader: FileDownloader,
+  isAndroid,
+  getExternalStorageDirectory,
+  getApplicationDocumentsDirectory,
+  permissionStatus: () => storagePermission.status(),
+  requestPermission: () => storagePermission.request(),
+  getSongList: (url) => SongService.getSongList(url),
+  showToast: (text) => toastUtils.showToast(text),
+  decodeString,
+  encodeString,
+  fileBaseUrl,
+});
+
+/** The home screen's controller: downloads, their progress, and the history. */
+export class HomePageBloc extends BlocBase {
+  private _localPath: string | undefined;
+  loadDataSubject = new ReplaySubject<boolean>(1);
+  showHistorySubject = new ReplaySubject<boolean>(1);
+  private readonly _taskIds: string[];
+  private readonly _tasks: _ItemHolder[];
+  private readonly _port: ReceivePort;
+  /** The download history, oldest first. */
+  items: _ItemHolder[] = [];
+
+  private readonly deps: HomePageDeps;
+  private _listening = false;
+  /** Enqueue requests of the current batch still waiting for the service's answer. */
+  private _pendingEnqueues = 0;
+  private _batchCompleted = false;
+  /** Settles once the saved history has been read (or found unreadable). */
+  private _historyLoaded: Promise<void> = Promise.resolve();
+
+  static readonly downloadCallback = downloadCallback;
+
+  constructor(deps?: Partial<HomePageDeps>) {
+    super();
+    this._taskIds = [];
+    this._tasks = [];
+    this._port = new ReceivePort();
+    this.watchAppLifecycle = true;
+    this.deps = { ...platformDeps(), ...deps };
+  }
+
+  override initState(context: BuildContext): void {
+    void context;
+    void this._initFileDownloader();
+    void this._prepare();
+    this.showHistorySubject = new ReplaySubject<boolean>(1);
+    this.loadDataSubject = new ReplaySubject<boolean>(1);
+    this.loadDataSubject.next(false);
+  }
+
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    void state;
+  }
+
+  override dispose(): void {
+    this.loadDataSubject.complete();
+    this.showHistorySubject.complete();
+    this._unbindBackgroundIsolate();
+  }
+
+  /** Completes with true: the back action may leave the home screen. */
+  leaveApp(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  notifyShowDownloadingDlg(): void {
+    this.loadDataSubject.next(true);
+  }
+
+  notifyHideDownloadingDlg(): void {
+    this.loadDataSubject.next(false);
+  }
+
+  /** Starts the download flow for a share link, as typed. */
+  download(url: string): void {
+    void this._checkPermission().then((hasGranted) => {
+      if (hasGranted) void this.getSongsDownloadUrL(url);
+      else console.log('no grant!!!');
+    });
+  }
+
+  async getSongsDownloadUrL(url: string): Promise<false | undefined> {
+    this._batchCompleted = false;
+    this.notifyShowDownloadingDlg();
+    let list: unknown[] | undefined;
+    try {
+      list = await this.deps.getSongList(url);
+    } catch (error) {
+      // An answer that cannot be read ends the batch like no answer at all.
+      console.log(`getSongList failed: ${String(error)}`);
+      list = undefined;
+    }
+    if (!list) {
+      this.notifyHideDownloadingDlg();
+      return false;
+    }
+    this.deps.showToast('Download progress will show notification bar~');
+    const started: Promise<void>[] = [];
+    for (const element of list) {
+      if (typeof element !== 'string') {
+        console.log(`Skipped a file name that is not a text: ${JSON.stringify(element) ?? String(element)}`);
+        continue;
+      }
+      started.push(this.createDownloadTask(element));
+    }
+    if (started.length === 0) this._endBatchIfIdle();
+    return undefined;
+  }
+
+  async createDownloadTask(name: string): Promise<void> {
+    const link = encodeComponent(name);
+    const url = this.deps.fileBaseUrl() + link;
+    this._pendingEnqueues++;
+    let taskId: string | null = null;
+    try {
+      if (this._localPath === undefined) {
+        console.log(`Download refused, the download directory is not known: ${name}`);
+      } else {
+        taskId = await this.deps.downloader.enqueue({
+          url,
+          savedDir: this._localPath,
+          fileName: name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1),
+          showNotification: true,
+          openFileFromNotification: true,
+        });
+      }
+    } catch (error) {
+      console.log(`Download refused: ${name}: ${String(error)}`);
+      taskId = null;
+    } finally {
+      this._pendingEnqueues--;
+    }
+    if (taskId) this._taskIds.push(taskId);
+    this._tasks.push(new _ItemHolder({ name, link, taskId: taskId ?? undefined }));
+    // A refused task never reports an end; the batch must not wait for it.
+    if (!taskId) this._endBatchIfIdle();
+  }
+
+  /** Opens a finished download's file; false when it cannot. */
+  openTaskFile(taskId: string | undefined): Promise<boolean> {
+    if (!taskId) return Promise.resolve(false);
+    return this.deps.downloader.open({ taskId }).catch(() => false);
+  }
+
+  /** Writes the history to the debug log, and reads it back the way a start would. */
+  test(): void {
+    const text = writeHistoryText(this.items);
+    console.log(`###json:${text}`);
+    for (const item of readHistoryText(text)) console.log(`member name is ${item.name ?? 'null'}`);
+  }
+
+  private async _initFileDownloader(): Promise<void> {
+    await this.deps.downloader.initialize({ debug: true });
+    this._bindBackgroundIsolate();
+    await this.deps.downloader.registerCallback(downloadCallbackName);
+  }
+
+  private _bindBackgroundIsolate(): void {
+    const registered = registerPortWithName(this._port.sendPort, downloaderSendPortName);
+    if (!registered) {
+      this._unbindBackgroundIsolate();
+      this._bindBackgroundIsolate();
+      return;
+    }
+    if (this._listening) return;
+    this._listening = true;
+    this._port.listen((message) => this._onReport(message));
+  }
+
+  private _unbindBackgroundIsolate(): void {
+    removePortNameMapping(downloaderSendPortName);
+  }
+
+  private _onReport(message: unknown): void {
+    console.log(`UI Isolate Callback: ${JSON.stringify(message)}`);
+    if (!Array.isArray(message)) throw new TypeError('A task report is a list of three values');
+    const [id, status, progress] = message as [unknown, unknown, unknown];
+    if (typeof id !== 'string' || typeof status !== 'number' || typeof progress !== 'number') {
+      throw new TypeError(`Malformed task report: ${JSON.stringify(message)}`);
+    }
+    if (endStates.has(status)) {
+      const index = this._taskIds.indexOf(id);
+      if (index >= 0) {
+        this._taskIds.splice(index, 1);
+        if (status === DownloadTaskStatus.complete) this._record(id);
+      }
+      this._endBatchIfIdle();
+    }
+    console.log(`## status:${statusText(status)}`);
+    console.log(`## progress:${progress}`);
+  }
+
+  // Every task that completes goes into the history as its end arrives.
+  private _record(id: string): void {
+    this._batchCompleted = true;
+    for (const task of this._tasks) {
+      if (task.taskId !== id) continue;
+      this.items.push(task);
+      this.showHistorySubject.next(true);
+      void this._saveHistoryData();
+    }
+  }
+
+  // The batch is over when no task is running and no enqueue is waiting for its answer.
+  private _endBatchIfIdle(): void {
+    if (this._taskIds.length > 0 || this._pendingEnqueues > 0) return;
+    this.notifyHideDownloadingDlg();
+    if (this._batchCompleted) {
+      this._batchCompleted = false;
+      this.deps.showToast('Download Complete~');
+    }
+  }
+
+  private async _prepare(): Promise<void> {
+    const path = await this._findLocalPath();
+    if (!path) {
+      console.log('No storage directory: downloads are refused');
+      return;
+    }
+    this._localPath = `${path}/Download`;
+    this.items = [];
+    // A history that cannot be read leaves the empty one in place; nothing else to do about it.
+    this._historyLoaded = this._getHistoryData().catch(() => {});
+  }
+
+  private _findLocalPath(): Promise<string> {
+    return this.deps.isAndroid()
+      ? this.deps.getExternalStorageDirectory()
+      : this.deps.getApplicationDocumentsDirectory();
+  }
+
+  private async _checkPermission(): Promise<boolean> {
+    if (!this.deps.isAndroid()) return true;
+    if ((await this.deps.permissionStatus()) === 'granted') return true;
+    return (await this.deps.requestPermission()) === 'granted';
+  }
+
+  private async _getHistoryData(): Promise<void> {
+    const text = await this.deps.decodeString(historyKey, '');
+    if (text === '') return;
+    let list: _ItemHolder[];
+    try {
+      list = readHistoryText(text);
+    } catch (error) {
+      // Keep the unreadable text where the next save cannot overwrite it.
+      console.log(`The saved history cannot be read (${String(error)}); kept under ${unreadableHistoryKey}`);
+      await this.deps.encodeString(unreadableHistoryKey, text);
+      throw error;
+    }
+    // Entries recorded while the history was being read stay after the saved ones.
+    this.items = [...list, ...this.items];
+    this.showHistorySubject.next(true);
+  }
+
+  private async _saveHistoryData(): Promise<void> {
+    // A save before the saved history has been read would replace it with a partial list.
+    await this._historyLoaded.catch(() => {});
+    await this.deps.encodeString(historyKey, writeHistoryText(this.items));
+  }
+}

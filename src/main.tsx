@@ -1,0 +1,150 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/app.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import type { CSSProperties, ReactNode } from 'react';
+import { useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+
+import { ApplicationBloc } from './bloc/application_bloc';
+import { HomePageBloc } from './bloc/page/home/home_page_bloc';
+import { deviceLocales, GeneratedLocalizationsDelegate, Locale, S } from './generated/i18n';
+import { BlocProvider, useBuildContext } from './keelstone/bloc/src/bloc_provider';
+import type { StreamSnapshot } from './keelstone/bloc/src/stream_builder';
+import { StreamBuilder } from './keelstone/bloc/src/stream_builder';
+import { runGuarded } from './platform/guarded_zone';
+import { NavigationStackView, rootNavigationStack } from './platform/navigation/navigation_stack';
+import { setPreferredOrientations } from './platform/orientation';
+import { installSystemBack } from './platform/system_back';
+import type { TextTheme, ThemeData } from './theme/theme';
+import { themeVariables } from './theme/theme';
+import { newHomePage } from './ui/page/home_page';
+
+let _applicationBlocInstance: ApplicationBloc | undefined;
+let _homePageBlocInstance: HomePageBloc | undefined;
+
+function _applicationBloc(): ApplicationBloc {
+  return (_applicationBlocInstance ??= new ApplicationBloc());
+}
+
+function _homePageBloc(): HomePageBloc {
+  return (_homePageBlocInstance ??= new HomePageBloc());
+}
+
+const delegate = new GeneratedLocalizationsDelegate();
+
+function _buildTextTheme(base: TextTheme): TextTheme {
+  return { ...base, title: { ...base.title, fontFamily: 'GoogleSans' } };
+}
+
+function _buildLightTheme(): ThemeData {
+  const base: TextTheme = { title: {} };
+  return {
+    brightness: 'light',
+    colorScheme: {
+      primary: 0xff0175c2,
+      primaryVariant: 0xff3700b3,
+      secondary: 0xff13b9fd,
+      secondaryVariant: 0xff018786,
+      surface: 0xffffffff,
+      background: 0xffffffff,
+      error: 0xffb00020,
+      onPrimary: 0xffffffff,
+      onSecondary: 0xff000000,
+      onSurface: 0xff000000,
+      onBackground: 0xff000000,
+      onError: 0xffffffff,
+    },
+    primaryColor: 0xff0175c2,
+    buttonColor: 0xff0175c2,
+    accentColor: 0xff13b9fd,
+    accentColorBrightness: 'dark',
+    errorColor: 0xffb00020,
+    canvasColor: 0xffffffff,
+    scaffoldBackgroundColor: 0xffffffff,
+    backgroundColor: 0xffffffff,
+    indicatorColor: 0xffffffff,
+    toggleableActiveColor: 0xff1e88e5,
+    splashColor: 0x3dffffff,
+    buttonMinWidth: 88,
+    buttonMinHeight: 36,
+    textTheme: _buildTextTheme(base),
+    primaryTextTheme: _buildTextTheme(base),
+    accentTextTheme: _buildTextTheme(base),
+  };
+}
+
+function resolveLocale(): Locale {
+  const resolve = delegate.listResolution(new Locale('en', ''), true);
+  const locale = resolve(deviceLocales(), delegate.supportedLocales);
+  void delegate.load(locale);
+  document.documentElement.lang = locale.languageCode;
+  document.documentElement.dir = S.current.textDirection;
+  document.title = 'Tunevale';
+  return locale;
+}
+
+/** The home slot: a plain page that follows the application stream. */
+function HomeRoot(props: { bloc: ApplicationBloc }): ReactNode {
+  return (
+    <StreamBuilder
+      stream={props.bloc.showHomePageAsObservable}
+      builder={(showHomePageAsAsyncSnapshot: StreamSnapshot<boolean>) => {
+        void showHomePageAsAsyncSnapshot;
+        return <BlocProvider bloc={_homePageBloc()}>{newHomePage()}</BlocProvider>;
+      }}
+    />
+  );
+}
+
+/** The root frame: orientation, title, theme, locale and the home screen. */
+export function Application(): ReactNode {
+  const context = useBuildContext();
+  setPreferredOrientations(['portraitUp', 'portraitDown']);
+  const [frame] = useState(() => {
+    resolveLocale();
+    const stack = rootNavigationStack();
+    stack.setRoot(<HomeRoot bloc={BlocProvider.of(ApplicationBloc, context)} />);
+    return { stack, style: themeVariables(_buildLightTheme()) as CSSProperties };
+  });
+  return (
+    <IonApp style={frame.style}>
+      <NavigationStackView stack={frame.stack} />
+    </IonApp>
+  );
+}
+
+async function zoneBody(): Promise<void> {
+  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  installSystemBack(rootNavigationStack());
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: () => {},
+    onCaughtError: () => {},
+    onRecoverableError: () => {},
+  });
+  // Rendered synchronously, so the first frame the browser paints already shows the home screen.
+  flushSync(() =>
+    root.render(
+      <BlocProvider bloc={_applicationBloc()}>
+        <Application />
+      </BlocProvider>,
+    ),
+  );
+}
+
+export function main(): void {
+  runGuarded(
+    () => void zoneBody(),
+    (error) => {
+      // Uncaught asynchronous errors end here and are dropped: no message, no log.
+      void error;
+    },
+  );
+}
+
+// The page's entry runs the app; importing the module elsewhere (tests) does not.
+if (typeof document !== 'undefined' && document.getElementById('root')) main();

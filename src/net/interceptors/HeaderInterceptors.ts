@@ -1,0 +1,4 @@
+import { Interceptor } from '../../platform/http/client.ts';
+
+/** Place for common request headers; the API needs none, so every value passes unchanged. */
+export class HeaderInterceptors extends Interceptor {}

@@ -1,0 +1,56 @@
+/** The states a download task goes through, as the service reports them. */
+export enum DownloadTaskStatus {
+  undefined = 0,
+  enqueued = 1,
+  running = 2,
+  complete = 3,
+  failed = 4,
+  canceled = 5,
+  paused = 6,
+}
+
+/**
+ * Runs in the service's background context on every state change of a task. Registered by the
+ * name under which the background context's entry module defines it.
+ */
+export type DownloadCallback = (id: string, status: DownloadTaskStatus, progress: number) => void;
+
+export interface InitializeOptions {
+  /** Extra debug lines from the service. */
+  debug?: boolean;
+}
+
+export interface EnqueueOptions {
+  /** Address to fetch. */
+  url: string;
+  /** Directory path (as the directory service gives it) to save into. */
+  savedDir: string;
+  /** Name to save under; refused when it is not a plain file name. */
+  fileName: string;
+  /** Extra request headers. */
+  headers?: Record<string, string>;
+  /** Show a notification with the download's progress. */
+  showNotification?: boolean;
+  /** A tap on the notification opens the finished file. */
+  openFileFromNotification?: boolean;
+  /** Refuse to start while the device's storage is low. Default true. */
+  requiresStorageNotLow?: boolean;
+}
+
+export interface OpenOptions {
+  taskId: string;
+}
+
+export interface FileDownloaderPlugin {
+  /** Starts the background context. Resolves once it can run callbacks; safe to call again. */
+  initialize(options?: InitializeOptions): Promise<void>;
+  /**
+   * Makes the background context run the callback defined under `callbackName` on every
+   * state change of every task.
+   */
+  registerCallback(callbackName: string): Promise<void>;
+  /** Queues a download. Resolves with the new task's id, or null when the task is refused. */
+  enqueue(options: EnqueueOptions): Promise<string | null>;
+  /** Opens a finished task's file with the platform's default handler. False when it cannot. */
+  open(options: OpenOptions): Promise<boolean>;
+}

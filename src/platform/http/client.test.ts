@@ -1,0 +1,419 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { refusedUrl, startScriptedServer } from '../../../tests/support/scripted_server.ts';
+import type { ScriptedAnswer, ScriptedServer } from '../../../tests/support/scripted_server.ts';
+import {
+  CancelToken,
+  HttpClient,
+  HttpError,
+  HttpRequest,
+  HttpResponse,
+  Interceptor,
+} from './client.ts';
+import type { HttpErrorKind, RequestOptions } from './client.ts';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+});
+afterAll(() => server.close());
+afterEach(() => server.reset());
+
+/** An interceptor made of the given hooks that writes down which hook saw what. */
+function hooks(
+  name: string,
+  seen: string[],
+  on: {
+    request?: (request: HttpRequest) => unknown;
+    response?: (response: HttpResponse) => unknown;
+    error?: (value: unknown) => unknown;
+  } = {},
+): Interceptor {
+  return new (class extends Interceptor {
+    override onRequest(request: HttpRequest) {
+      seen.push(`${name}.request ${request.url.replace(server.url, '')}`);
+      return on.request?.(request);
+    }
+    override onResponse(response: HttpResponse) {
+      seen.push(`${name}.response ${String(response.data)}`);
+      return on.response?.(response);
+    }
+    override onError(value: unknown) {
+      seen.push(`${name}.error ${value instanceof HttpError ? value.kind : String(value)}`);
+      return on.error?.(value);
+    }
+  })();
+}
+
+async function failure(call: Promise<unknown>): Promise<HttpError> {
+  const error = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof HttpError)) throw new Error(`expected an HttpError, got ${String(error)}`);
+  return error;
+}
+
+describe('request phase', () => {
+  it('lets a hook replace the request; later hooks and the wire see the replacement', async () => {
+    const seen: string[] = [];
+    const client = new HttpClient();
+    client.interceptors.push(
+      hooks('a', seen, {
+        request: async (r) =>
+          r.copyWith({ url: `${server.url}/other`, headers: { ...r.headers, 'x-added': 'yes' } }),
+      }),
+      hooks('b', seen),
+    );
+    server.answer({ body: 'ok' });
+    const response = await client.request(`${server.url}/first`);
+    expect(seen).toEqual([
+      'a.request /first',
+      'b.request /other',
+      'a.response ok',
+      'b.response ok',
+    ]);
+    expect(server.requests.map((r) => [r.url, r.headers['x-added']])).toEqual([['/other', 'yes']]);
+    expect(response.status).toBe(200);
+  });
+
+  const early = new HttpResponse({
+    data: 'ready',
+    status: 299,
+    request: new HttpRequest({ url: 'http://x/', options: new HttpClient().options }),
+  });
+  it.each<[string, unknown, (outcome: Promise<HttpResponse>) => Promise<void>]>([
+    [
+      'a plain value becomes the data of a bare response',
+      { ready: true },
+      async (outcome) => {
+        const response = await outcome;
+        expect(response.data).toEqual({ ready: true });
+        expect([response.status, response.headers]).toEqual([undefined, undefined]);
+      },
+    ],
+    ['a response is the response', early, async (outcome) => expect(await outcome).toBe(early)],
+    [
+      'an error fails the call',
+      'error',
+      async (outcome) => expect((await failure(outcome)).message).toBe('refused early'),
+    ],
+  ])(
+    'ends the call early: %s, sending nothing and running no other hook',
+    async (_, value, check) => {
+      const seen: string[] = [];
+      const client = new HttpClient();
+      client.interceptors.push(
+        hooks('a', seen),
+        hooks('b', seen, {
+          request: (r) =>
+            Promise.resolve(
+              value === 'error'
+                ? new HttpError({ kind: 'other', message: 'refused early', request: r })
+                : value,
+            ),
+        }),
+        hooks('c', seen),
+      );
+      await check(client.request(`${server.url}/x`));
+      expect(seen).toEqual(['a.request /x', 'b.request /x']);
+      expect(server.requests).toEqual([]);
+    },
+  );
+});
+
+describe('response phase', () => {
+  it('lets a hook replace the response for the later hooks', async () => {
+    const seen: string[] = [];
+    const client = new HttpClient();
+    client.interceptors.push(
+      hooks('a', seen, {
+        response: (r) => new HttpResponse({ ...r, data: 'replaced', request: r.request }),
+      }),
+      hooks('b', seen),
+    );
+    server.answer({ body: 'sent' });
+    const response = await client.request(`${server.url}/x`);
+    expect(seen).toEqual([
+      'a.request /x',
+      'b.request /x',
+      'a.response sent',
+      'b.response replaced',
+    ]);
+    expect([response.data, response.status]).toEqual(['replaced', 200]);
+  });
+
+  it('ends the phase on another value, which is the data of the outcome', async () => {
+    const seen: string[] = [];
+    const client = new HttpClient();
+    client.interceptors.push(hooks('a', seen, { response: () => ({ done: 1 }) }), hooks('b', seen));
+    const response = await client.request(`${server.url}/x`);
+    expect(seen).toEqual(['a.request /x', 'b.request /x', 'a.response ']);
+    expect([response.data, response.status]).toEqual([{ done: 1 }, undefined]);
+  });
+
+  it('fails the call on an error, running no error hook', async () => {
+    const seen: string[] = [];
+    const client = new HttpClient();
+    client.interceptors.push(
+      hooks('a', seen, {
+        response: (r) => new HttpError({ kind: 'other', message: 'no', request: r.request }),
+      }),
+      hooks('b', seen),
+    );
+    expect((await failure(client.request(`${server.url}/x`))).message).toBe('no');
+    expect(seen).toEqual(['a.request /x', 'b.request /x', 'a.response ']);
+  });
+});
+
+describe('error phase', () => {
+  it.each<
+    [string, (value: unknown) => unknown, string, (outcome: Promise<HttpResponse>) => Promise<void>]
+  >([
+    [
+      'nothing changed: the error fails the call',
+      () => undefined,
+      'badResponse',
+      async (outcome) => expect((await failure(outcome)).kind).toBe('badResponse'),
+    ],
+    [
+      'a plain value goes on to the last hook and becomes a bare response',
+      () => 'recovered',
+      'recovered',
+      async (outcome) => expect((await outcome).data).toBe('recovered'),
+    ],
+    [
+      'a response goes on to the last hook and is the outcome',
+      (value) =>
+        new HttpResponse({ data: 'fallback', status: 203, request: (value as HttpError).request }),
+      'fallback',
+      async (outcome) => expect((await outcome).status).toBe(203),
+    ],
+    [
+      'another error goes on to the last hook and fails the call',
+      (value) =>
+        new HttpError({ kind: 'cancel', message: 'mine', request: (value as HttpError).request }),
+      'cancel',
+      async (outcome) => expect((await failure(outcome)).message).toBe('mine'),
+    ],
+  ])('%s', async (_, first, passed, check) => {
+    const seen: string[] = [];
+    const client = new HttpClient();
+    client.interceptors.push(
+      hooks('a', seen, { error: first }),
+      hooks('b', seen),
+      hooks('c', seen),
+    );
+    server.answer({ status: 500, body: 'boom' });
+    await check(client.request(`${server.url}/x`));
+    expect(seen).toEqual([
+      'a.request /x',
+      'b.request /x',
+      'c.request /x',
+      'a.error badResponse',
+      `b.error ${passed}`,
+      `c.error ${passed}`,
+    ]);
+  });
+});
+
+describe('statuses and bodies', () => {
+  const json = { 'content-type': 'application/json' };
+  it.each<[string, ScriptedAnswer, RequestOptions, unknown]>([
+    ['a JSON object', { headers: json, body: '{"a":[1,"b"]}' }, {}, { a: [1, 'b'] }],
+    [
+      'JSON with a charset, in any case',
+      { headers: { 'content-type': 'Application/JSON; charset=UTF-8' }, body: '[1]' },
+      {},
+      [1],
+    ],
+    ['the JSON literal null', { headers: json, body: 'null' }, {}, null],
+    ['an empty JSON body', { headers: json, body: '' }, {}, ''],
+    [
+      'JSON not labelled as such',
+      { headers: { 'content-type': 'text/plain' }, body: '{"a":1}' },
+      {},
+      '{"a":1}',
+    ],
+    ['a body without content type', { body: 'hello' }, {}, 'hello'],
+    [
+      'JSON asked for as text',
+      { headers: json, body: '{"a":1}' },
+      { responseType: 'plain' },
+      '{"a":1}',
+    ],
+    [
+      'malformed UTF-8',
+      { body: Uint8Array.of(0x61, 0xff, 0x62, 0xe6, 0x97) },
+      {},
+      'a\ufffdb\ufffd',
+    ],
+    ['status 201', { status: 201, body: 'made' }, {}, 'made'],
+    ['status 204', { status: 204 }, {}, ''],
+    ['status 299', { status: 299, body: 'odd' }, {}, 'odd'],
+    ['status 304', { status: 304 }, {}, ''],
+  ])('accepts %s', async (_, answer, options, data) => {
+    server.answer(answer);
+    const response = await new HttpClient().request(`${server.url}/x`, { options });
+    expect(response.data).toEqual(data);
+    expect(response.status).toBe(answer.status ?? 200);
+    expect(response.headers).toBeInstanceOf(Headers);
+  });
+
+  it.each<[number, ScriptedAnswer, unknown]>([
+    [300, { status: 300, body: 'choose' }, 'choose'],
+    [
+      404,
+      { status: 404, headers: { 'content-type': 'application/json' }, body: '{"e":1}' },
+      { e: 1 },
+    ],
+    [500, { status: 500, body: 'boom' }, 'boom'],
+  ])('rejects status %d with its response, decoded', async (status, answer, data) => {
+    server.answer(answer);
+    const error = await failure(new HttpClient().request(`${server.url}/x`));
+    expect(error.kind).toBe('badResponse');
+    expect(error.message).toContain(String(status));
+    expect([error.response?.status, error.response?.data]).toEqual([status, data]);
+  });
+});
+
+describe('failures without a response', () => {
+  it.each<[string, () => Promise<string> | string, ScriptedAnswer, HttpErrorKind, RegExp]>([
+    [
+      'a body labelled JSON that is not JSON',
+      () => `${server.url}/x`,
+      { headers: { 'content-type': 'application/json' }, body: '{"code":' },
+      'other',
+      /not valid JSON/,
+    ],
+    ['a refused connection', refusedUrl, {}, 'other', /ECONNREFUSED/],
+    [
+      'a connection closed mid-answer',
+      () => `${server.url}/x`,
+      { body: 'a long enough body', closeAfterBytes: 4 },
+      'other',
+      /./,
+    ],
+  ])('%s', async (_, url, answer, kind, message) => {
+    server.answer(answer);
+    const error = await failure(new HttpClient().request(await url()));
+    expect([error.kind, error.response]).toEqual([kind, undefined]);
+    expect(error.message).toMatch(message);
+  });
+});
+
+describe('time-outs', () => {
+  it('bounds the wait for the head by connect + receive time-out, as a receive time-out', async () => {
+    server.answer({ never: true });
+    const error = await failure(
+      new HttpClient().request(`${server.url}/x`, {
+        options: { connectTimeout: 30, receiveTimeout: 40 },
+      }),
+    );
+    expect([error.kind, error.response]).toEqual(['receiveTimeout', undefined]);
+    expect(error.message).toBe(
+      'no response head within 70 ms (connect time-out 30 ms + receive time-out 40 ms)',
+    );
+  });
+
+  it.each<[string, RequestOptions]>([
+    [
+      'a head later than the connect time-out but within both',
+      { connectTimeout: 10, receiveTimeout: 5000 },
+    ],
+    ['no bound on connecting, so none on the head', { connectTimeout: 0, receiveTimeout: 10 }],
+  ])('lets %s through', async (_, options) => {
+    server.answer({ headDelayMs: 150, body: 'late' });
+    const response = await new HttpClient().request(`${server.url}/x`, { options });
+    expect(response.data).toBe('late');
+  });
+
+  it('bounds the receipt of the body by the receive time-out, afresh after the head', async () => {
+    server.answer({ body: 'a body that never ends', stallAfterBytes: 3 });
+    const error = await failure(
+      new HttpClient().request(`${server.url}/x`, {
+        options: { connectTimeout: 5000, receiveTimeout: 50 },
+      }),
+    );
+    expect([error.kind, error.message]).toEqual([
+      'receiveTimeout',
+      'the response body was not received within 50 ms',
+    ]);
+  });
+});
+
+describe('cancellation', () => {
+  it('fails at once, sending nothing, when the token is already cancelled', async () => {
+    const token = new CancelToken();
+    token.cancel('changed my mind');
+    const error = await failure(
+      new HttpClient().request(`${server.url}/x`, { cancelToken: token }),
+    );
+    expect([error.kind, error.message]).toEqual([
+      'cancel',
+      'the request was cancelled: changed my mind',
+    ]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['waiting for the head', { never: true }],
+    ['receiving the body', { body: 'a body that never ends', stallAfterBytes: 3 }],
+  ])('stops a call %s', async (_, answer) => {
+    server.answer(answer);
+    const token = new CancelToken();
+    const call = failure(new HttpClient().request(`${server.url}/x`, { cancelToken: token }));
+    await server.nextRequest();
+    token.cancel();
+    const error = await call;
+    expect([error.kind, error.message, error.response]).toEqual([
+      'cancel',
+      'the request was cancelled',
+      undefined,
+    ]);
+  });
+});
+
+describe('options', () => {
+  it('lays each request over the defaults, adding headers, and leaves the defaults alone', async () => {
+    const client = new HttpClient({ headers: { 'x-default': 'd' }, receiveTimeout: 5000 });
+    const seen: HttpRequest[] = [];
+    client.interceptors.push(hooks('a', [], { request: (r) => void seen.push(r) }));
+    await client.request(`${server.url}/x`, { options: { headers: { 'x-call': 'c' } } });
+    await client.request(`${server.url}/y`, { body: { a: 1 }, options: { method: 'PUT' } });
+    expect(
+      server.requests.map((r) => [r.method, r.headers['x-default'], r.headers['x-call']]),
+    ).toEqual([
+      ['GET', 'd', 'c'],
+      ['PUT', 'd', undefined],
+    ]);
+    expect(server.requests[1]!.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(server.requests[1]!.body.toString()).toBe('{"a":1}');
+    expect(seen.map((r) => [r.connectTimeout, r.receiveTimeout, r.responseType])).toEqual([
+      [0, 5000, 'json'],
+      [0, 5000, 'json'],
+    ]);
+    expect(client.options.headers).toEqual({ 'x-default': 'd' });
+    expect(client.options.method).toBe('GET');
+  });
+});
+
+describe('connection client', () => {
+  it('is made once, by the first request that is sent, through the creation hook', async () => {
+    const client = new HttpClient();
+    let created = 0;
+    let sent = 0;
+    client.onConnectionClientCreate = (connection) => {
+      created += 1;
+      return { fetch: (...args) => ((sent += 1), connection.fetch(...args)) };
+    };
+    const stop = hooks('stop', [], { request: () => 'not sent' });
+    client.interceptors.push(stop);
+    await client.request(`${server.url}/x`);
+    expect(created).toBe(0);
+    client.interceptors.length = 0;
+    await client.request(`${server.url}/x`);
+    await client.request(`${server.url}/x`);
+    expect([created, sent]).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,15 @@
+import { lazy } from '../../keelstone/utils/src/lazy.ts';
+import { showToast } from '../../platform/toast.ts';
+
+/** Shows short transient messages over the current screen. */
+export class ToastUtils {
+  /** Returns at once; the toast appears and vanishes on its own. */
+  showToast(text: string): void {
+    // Nobody waits on a toast, and one that cannot be shown is not worth failing for.
+    showToast({ text, duration: 'short', position: 'bottom', cssClass: 'tunevale-toast' }).catch(
+      () => undefined,
+    );
+  }
+}
+
+export const toastUtils: ToastUtils = lazy(() => new ToastUtils());

@@ -1,0 +1,108 @@
+// Browser-test fixtures: the built app (dist/) served on loopback, the reference servers beside
+// it, and a phone-sized Chromium with a profile on disk.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { test as base } from '@playwright/test';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+
+import { startServers } from '../../server/app';
+import type { RunningServers } from '../../server/app';
+import { serveStatic } from '../../scripts/static_server';
+import type { StaticServer } from '../../scripts/static_server';
+import type { PersistentBrowser } from './chromium';
+import { launchPersistent } from './chromium';
+
+export interface AppSettings {
+  apiBaseUrl: string;
+  fileBaseUrl: string;
+  policyBaseUrl: string;
+}
+
+export interface AppUnderTest {
+  browser: PersistentBrowser;
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, in order. */
+  console: string[];
+  /** Opens the app (or reloads it) and waits for the home screen. */
+  open(): Promise<void>;
+  /** Closes the browser and starts it again on the same profile. */
+  restart(): Promise<void>;
+}
+
+interface WorkerFixtures {
+  servers: RunningServers;
+  appServer: StaticServer;
+}
+
+interface TestFixtures {
+  settings: AppSettings;
+  app: AppUnderTest;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  servers: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const servers = await startServers();
+      await use(servers);
+      await servers.close();
+    },
+    { scope: 'worker' },
+  ],
+  appServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dist = resolve(import.meta.dirname, '../../dist');
+      if (!existsSync(resolve(dist, 'index.html'))) {
+        throw new Error('dist/ is missing: run `npm run build` before the browser tests');
+      }
+      const server = await serveStatic(dist);
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  settings: async ({ servers }, use) => {
+    await use({
+      apiBaseUrl: servers.apiUrl,
+      fileBaseUrl: servers.fileUrl,
+      policyBaseUrl: servers.policyUrl,
+    });
+  },
+  app: async ({ appServer, settings }, use) => {
+    let browser = await launchPersistent();
+    const lines: string[] = [];
+    const app: AppUnderTest = {
+      browser,
+      context: browser.context,
+      page: undefined as unknown as Page,
+      console: lines,
+      async open() {
+        await app.page.goto(appServer.url);
+        await app.page.locator('#home-content ion-title').first().waitFor();
+      },
+      async restart() {
+        await browser.close();
+        browser = await launchPersistent(browser.profileDir);
+        await prepare();
+        await app.open();
+      },
+    };
+    const prepare = async () => {
+      app.browser = browser;
+      app.context = browser.context;
+      await browser.context.addInitScript((given) => {
+        (globalThis as { __TUNEVALE_SETTINGS__?: unknown }).__TUNEVALE_SETTINGS__ = given;
+      }, settings);
+      app.page = browser.context.pages()[0] ?? (await browser.context.newPage());
+      app.page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+    };
+    await prepare();
+    await use(app);
+    await browser.dispose();
+  },
+});
+
+export { expect } from '@playwright/test';
