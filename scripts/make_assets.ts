@@ -88,7 +88,8 @@ async function main(): Promise<void> {
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
-    for (const pic of pictures()) {
+    const all = pictures();
+    for (const pic of all) {
       await page.setViewportSize({ width: pic.width, height: pic.height });
       await page.setContent(
         `<!doctype html><html><body style="margin:0;background:transparent">${pic.svg}</body></html>`,
@@ -108,7 +109,7 @@ async function main(): Promise<void> {
       const dataUri = async (file: string) =>
         `data:image/png;base64,${(await readFile(path.join(root, file))).toString('base64')}`;
       const images: Record<string, string> = {};
-      for (const pic of pictures()) images[pic.file] = await dataUri(pic.file);
+      for (const pic of all) images[pic.file] = await dataUri(pic.file);
       const sheet = await browser.newPage({
         deviceScaleFactor: 2,
         viewport: { width: 1440, height: 800 },

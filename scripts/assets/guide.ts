@@ -2,8 +2,8 @@
 // but "Music"); step 5 shows our own home screen. Every step marks what to tap the same way: a
 // highlight frame around the target and the tap marker on it.
 //
-// Steps 2 to 4 are fitted into 400 x 500 boxes (about 0.39 of their size), so their text is at
-// least 30 px; steps 1 and 5 are shown at half size, so theirs is at least 25 px.
+// Steps 2 to 4 are fitted into 400 x 500 boxes (about 0.39 of their size), so the text that
+// matters is 30 px or more; steps 1 and 5 are shown at about half size, so theirs is 25 px or more.
 import { helpMark } from './icons.ts';
 import type { GlyphName } from './kit.ts';
 import { camera, glyph, highlightBox, palette, phone, statusBar, tapMarker, text } from './kit.ts';

@@ -6,12 +6,9 @@ export const palette = {
   primaryDark: '#01599A',
   secondary: '#13B9FD',
   tint: '#E4F3FE',
-  tintStrong: '#C9E7FC',
   white: '#FFFFFF',
   ink: '#1F2933',
   inkSoft: '#5B6775',
-  line: '#D5DCE4',
-  paper: '#F4F6F8',
   // The guide's pointer colour: warm, so it stands out on both the blue app and the music app.
   highlight: '#FF9A1F',
   // The generic music app drawn in the guide: a dark slate theme with a teal accent.
