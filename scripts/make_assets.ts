@@ -1,6 +1,8 @@
 // Regenerates every picture the app ships: `npx tsx scripts/make_assets.ts`.
 // Each picture is SVG written in scripts/assets/ and rendered to PNG by the system Chromium, at
 // about three times the size it is shown at so it stays crisp on phone screens.
+// The Android launcher icons (legacy square and round, and the adaptive icon's foreground layer and
+// background colour) are written into the Android project's resources from the same drawings.
 // `--sheet <file.png>` also renders a contact sheet of the results at their displayed sizes.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -18,30 +20,35 @@ import {
 } from './assets/guide.ts';
 import {
   aboutIcon,
+  adaptiveForeground,
   guideIcon,
   helpIcon,
   launcherIcon,
   maskableIcon,
   privacyIcon,
+  roundLauncherIcon,
   termsIcon,
 } from './assets/icons.ts';
+import { palette } from './assets/kit.ts';
 import { contactSheet } from './assets/sheet.ts';
 
 interface Picture {
-  /** Output path, relative to public/. */
+  /** Output path, relative to the output folder it is listed for. */
   file: string;
   width: number;
   height: number;
   svg: string;
 }
 
+const square = (file: string, size: number, draw: (size: number) => string): Picture => ({
+  file,
+  width: size,
+  height: size,
+  svg: draw(size),
+});
+
+/** The app's own pictures, relative to public/. */
 function pictures(): Picture[] {
-  const square = (file: string, size: number, draw: (size: number) => string): Picture => ({
-    file,
-    width: size,
-    height: size,
-    svg: draw(size),
-  });
   return [
     square('assets/ic_launcher.png', 512, launcherIcon),
     square('icons/icon-192.png', 192, launcherIcon),
@@ -65,6 +72,39 @@ function pictures(): Picture[] {
   ];
 }
 
+// Android's launcher icon sizes: 48 dp for the legacy icons, 108 dp for adaptive icon layers.
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
+
+/** The Android launcher icons, relative to the app's res/ folder. */
+function androidIcons(): Picture[] {
+  return Object.entries(densities).flatMap(([name, scale]) => [
+    square(`mipmap-${name}/ic_launcher.png`, 48 * scale, launcherIcon),
+    square(`mipmap-${name}/ic_launcher_round.png`, 48 * scale, roundLauncherIcon),
+    square(`mipmap-${name}/ic_launcher_foreground.png`, 108 * scale, adaptiveForeground),
+  ]);
+}
+
+// The adaptive icon's layers: the mark above the blue the legacy icons are filled with.
+const adaptiveIcon = `<?xml version="1.0" encoding="utf-8"?>
+<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">
+    <background android:drawable="@color/ic_launcher_background"/>
+    <foreground android:drawable="@mipmap/ic_launcher_foreground"/>
+</adaptive-icon>
+`;
+
+/** The Android resource files that go with the icons, relative to res/. */
+function androidResources(): Record<string, string> {
+  return {
+    'mipmap-anydpi-v26/ic_launcher.xml': adaptiveIcon,
+    'mipmap-anydpi-v26/ic_launcher_round.xml': adaptiveIcon,
+    'values/ic_launcher_background.xml': `<?xml version="1.0" encoding="utf-8"?>
+<resources>
+    <color name="ic_launcher_background">${palette.primary}</color>
+</resources>
+`,
+  };
+}
+
 function findChromium(): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
@@ -76,7 +116,9 @@ function findChromium(): string {
 }
 
 async function main(): Promise<void> {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'public');
+  const project = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const root = path.join(project, 'public');
+  const res = path.join(project, 'android', 'app', 'src', 'main', 'res');
   const args = process.argv.slice(2);
   const sheetAt = args.indexOf('--sheet');
   const sheetFile = sheetAt >= 0 ? args[sheetAt + 1] : undefined;
@@ -89,20 +131,33 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     const all = pictures();
-    for (const pic of all) {
-      await page.setViewportSize({ width: pic.width, height: pic.height });
-      await page.setContent(
-        `<!doctype html><html><body style="margin:0;background:transparent">${pic.svg}</body></html>`,
-      );
-      await page.evaluate(() => document.fonts.ready);
-      const png = await page.screenshot({
-        omitBackground: true,
-        clip: { x: 0, y: 0, width: pic.width, height: pic.height },
-      });
-      const out = path.join(root, pic.file);
+    const outputs: [string, Picture[]][] = [
+      [root, all],
+      [res, androidIcons()],
+    ];
+    for (const [dir, list] of outputs) {
+      for (const pic of list) {
+        await page.setViewportSize({ width: pic.width, height: pic.height });
+        await page.setContent(
+          `<!doctype html><html><body style="margin:0;background:transparent">${pic.svg}</body></html>`,
+        );
+        await page.evaluate(() => document.fonts.ready);
+        const png = await page.screenshot({
+          omitBackground: true,
+          clip: { x: 0, y: 0, width: pic.width, height: pic.height },
+        });
+        const out = path.join(dir, pic.file);
+        await mkdir(path.dirname(out), { recursive: true });
+        await writeFile(out, png);
+        const name = path.relative(project, out);
+        console.log(`${name}  ${pic.width}x${pic.height}  ${(png.length / 1024).toFixed(1)} KB`);
+      }
+    }
+    for (const [file, xml] of Object.entries(androidResources())) {
+      const out = path.join(res, file);
       await mkdir(path.dirname(out), { recursive: true });
-      await writeFile(out, png);
-      console.log(`${pic.file}  ${pic.width}x${pic.height}  ${(png.length / 1024).toFixed(1)} KB`);
+      await writeFile(out, xml);
+      console.log(path.relative(project, out));
     }
 
     if (sheetFile) {

@@ -3,17 +3,23 @@ import { palette, svgDoc } from './kit.ts';
 
 /**
  * The app's mark on a 512 grid: a music note with a download badge. `cutout` is the colour behind
- * the mark; the badge's ring in that colour separates it from the note.
+ * the mark; the badge's ring in that colour separates it from the note. Without a colour the ring
+ * is cut out of the note, leaving it transparent (for a layer drawn over a separate background).
  */
-function launcherMark(cutout: string): string {
-  return (
-    '<g transform="translate(-30 -26)">' +
-    `<g fill="${palette.white}">` +
+function launcherMark(cutout?: string): string {
+  const ring = '<circle cx="358" cy="358" r="98"';
+  const note =
     '<ellipse cx="196" cy="340" rx="66" ry="50" transform="rotate(-22 196 340)"/>' +
     '<rect x="226" y="116" width="36" height="226" rx="6"/>' +
-    '<path d="M244 116C262 162 346 170 356 236C361 270 346 294 330 308C334 270 318 238 244 222Z"/>' +
-    '</g>' +
-    `<circle cx="358" cy="358" r="98" fill="${cutout}"/>` +
+    '<path d="M244 116C262 162 346 170 356 236C361 270 346 294 330 308C334 270 318 238 244 222Z"/>';
+  const noteAndRing = cutout
+    ? `<g fill="${palette.white}">${note}</g>${ring} fill="${cutout}"/>`
+    : '<mask id="ring-cut" maskUnits="userSpaceOnUse" x="0" y="0" width="512" height="512">' +
+      `<rect width="512" height="512" fill="#FFFFFF"/>${ring} fill="#000000"/></mask>` +
+      `<g fill="${palette.white}" mask="url(#ring-cut)">${note}</g>`;
+  return (
+    '<g transform="translate(-30 -26)">' +
+    noteAndRing +
     `<circle cx="358" cy="358" r="80" fill="${palette.secondary}"/>` +
     `<path d="M358 312V400M322 366l36 36 36-36" fill="none" stroke="${palette.white}" ` +
     'stroke-width="24" stroke-linecap="round" stroke-linejoin="round"/>' +
@@ -45,6 +51,35 @@ export function maskableIcon(size: number): string {
       `<g transform="translate(256 256) scale(0.74) translate(-256 -256)">${launcherMark(palette.primary)}</g>`,
     512,
     512,
+  );
+}
+
+/** The round launcher icon (Android's `roundIcon`): a blue disc with the mark. */
+export function roundLauncherIcon(size: number): string {
+  return svgDoc(
+    size,
+    size,
+    `<circle cx="256" cy="256" r="256" fill="${palette.primary}"/>` + launcherMark(palette.primary),
+    512,
+    512,
+  );
+}
+
+/**
+ * The foreground layer of Android's adaptive icon on its 108 dp canvas, transparent around the
+ * mark; the blue comes from the icon's background colour. The 512 grid is laid over the central
+ * 72 dp (the part a launcher's mask shows at most), so the mark has the same proportions as on the
+ * rounded-square icon and keeps well inside the 66 dp circle that no mask cuts into.
+ */
+export function adaptiveForeground(size: number): string {
+  const canvas = (512 * 108) / 72;
+  const inset = (canvas - 512) / 2;
+  return svgDoc(
+    size,
+    size,
+    `<g transform="translate(${inset} ${inset})">${launcherMark()}</g>`,
+    canvas,
+    canvas,
   );
 }
 
