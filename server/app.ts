@@ -1,13 +1,13 @@
 import type { AddressInfo } from 'node:net';
 
-import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import Fastify from 'fastify';
 
 import { installCors } from './common/cors';
 import { envelope } from './common/envelope';
 import { installErrorHandling } from './common/error_handler';
-import { loadCatalog } from './library/catalog';
 import type { Catalog } from './library/catalog';
+import { loadCatalog } from './library/catalog';
 import { prepareDemoLibrary } from './library/demo_library';
 import fileRoutes from './routes/files/serve_file';
 import policyRoutes from './routes/tunevale/policy_pages';

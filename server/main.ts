@@ -1,5 +1,5 @@
-import { startServers } from './app';
 import type { RunningServers } from './app';
+import { startServers } from './app';
 import { CatalogError } from './library/catalog';
 import { demoLinks } from './library/demo_library';
 

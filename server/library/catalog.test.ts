@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { tempDir } from '../testing/helpers';
-import { checkCatalog, CatalogError, filesFor, loadCatalog } from './catalog';
+import { CatalogError, checkCatalog, filesFor, loadCatalog } from './catalog';
 import { writeLibrary } from './library_writer';
 
 const A = 'AAAAAAAAAAAAAAAAAAAAAA';

@@ -7,8 +7,8 @@ import type { Catalog } from './catalog';
 import { CATALOG_FILE } from './file_names';
 import { writeFileAtomic } from './library_writer';
 import type { LinkKind } from './share_link';
-import { encodeWav, renderTune, SAMPLE_RATE, WAV_HEADER_BYTES } from './wav';
 import type { Note, Tune } from './wav';
+import { encodeWav, renderTune, SAMPLE_RATE, WAV_HEADER_BYTES } from './wav';
 
 /** Where the server keeps the demo library it generates (the repository's ignored cache). */
 export const DEFAULT_DEMO_LIBRARY = fileURLToPath(

@@ -1,8 +1,8 @@
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { checkCatalog } from './catalog';
 import type { Catalog } from './catalog';
+import { checkCatalog } from './catalog';
 import { CATALOG_FILE, isPlainFileName } from './file_names';
 import { writeLargeWav } from './wav';
 

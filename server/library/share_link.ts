@@ -16,6 +16,7 @@ const ID = /^[0-9A-Za-z]{1,64}$/;
 const LOCALE = /^intl-[a-z]{2,3}(?:-[0-9a-z]{2,4})?$/i;
 // Whitespace, control characters and backslashes have no place inside a share link; the URL
 // parser would silently drop or rewrite them, so refuse them before it sees the text.
+// eslint-disable-next-line no-control-regex -- refusing control characters is the point
 const FORBIDDEN = /[\u0000-\u0020\u007f-\u009f\\]/;
 
 /**

@@ -21,7 +21,9 @@ describe.each([
     expect(res.body).toMatch(/^<!doctype html>/);
     expect(res.body).toContain(`<h1>${title}</h1>`);
     expect(res.body).toContain('Tunevale');
-    expect(res.body).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(res.body).toContain(
+      '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    );
     // Nothing that would keep it out of the app's frame.
     expect(res.headers['x-frame-options']).toBeUndefined();
   });
@@ -29,9 +31,12 @@ describe.each([
   it('proves scripts run and links to the other document', async () => {
     const { body } = await app.inject({ url });
     expect(body).toContain('<p id="script-check">Scripts are not running.</p>');
-    expect(body).toMatch(
-      /<script>\s*document\.getElementById\('script-check'\)\.textContent = 'Scripts are running\.';\s*<\/script>/,
-    );
+    // Run the page's inline script against a stand-in document.
+    const script = /<script>([^<]*)<\/script>/.exec(body)?.[1] ?? '';
+    const check = { textContent: 'Scripts are not running.' };
+    const document = { getElementById: (id: string) => (id === 'script-check' ? check : null) };
+    new Function('document', script)(document);
+    expect(check.textContent).toBe('Scripts are running.');
     expect(body).toContain(`href="${other}"`);
     const linked = await app.inject({ url: new URL(other, `http://host${url}`).pathname });
     expect(linked.statusCode).toBe(200);

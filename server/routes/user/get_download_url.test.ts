@@ -127,6 +127,14 @@ describe('POST /user/get_download_url', () => {
       400,
       /exactly one part/,
     ],
+    [
+      'a field labelled as JSON',
+      rawForm([
+        'Content-Disposition: form-data; name="url"\r\nContent-Type: application/json\r\n\r\n{"a":1}',
+      ]),
+      400,
+      /must be text/,
+    ],
     ['a field named __proto__', rawForm([urlPart('x', '__proto__')]), 400, /Malformed multipart/],
     ['a field over 2048 bytes', rawForm([urlPart(longLink)]), 413, /longer than 2048 bytes/],
     ['no boundary', { body: 'x', type: 'multipart/form-data' }, 400, /Malformed multipart/],

@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { envelope, envelopeSchema, HttpError } from '../../common/envelope';
 import { snippet } from '../../common/text';
-import { filesFor } from '../../library/catalog';
 import type { Catalog } from '../../library/catalog';
+import { filesFor } from '../../library/catalog';
 import { MAX_LINK_LENGTH, parseShareLink } from '../../library/share_link';
 
 /** A form holding one share link is a few hundred bytes; anything past this is refused unread. */
@@ -99,7 +99,11 @@ async function readForm(request: FastifyRequest) {
       if (part.valueTruncated) {
         throw new HttpError(413, `The field "url" is longer than ${MAX_LINK_BYTES} bytes`, true);
       }
-      body.url = String(part.value);
+      // A part labelled application/json arrives parsed; the link must be plain text.
+      if (typeof part.value !== 'string') {
+        throw new HttpError(400, 'The field "url" must be text', true);
+      }
+      body.url = part.value;
     }
   } catch (error) {
     if (error instanceof HttpError) throw error;
