@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app.css';
+import './ui/common/toast.css';
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';

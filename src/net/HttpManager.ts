@@ -1,6 +1,6 @@
 import { lazy } from '../keelstone/utils/src/lazy.ts';
-import { HttpClient, HttpError, jsonContentType } from '../platform/http/client.ts';
 import type { CancelToken, RequestOptions } from '../platform/http/client.ts';
+import { HttpClient, HttpError, jsonContentType } from '../platform/http/client.ts';
 import { apiBaseUrl } from '../settings.ts';
 import { ErrorInterceptors } from './interceptors/ErrorInterceptors.ts';
 import { HeaderInterceptors } from './interceptors/HeaderInterceptors.ts';

@@ -1,8 +1,8 @@
 // A small HTTP server on 127.0.0.1 whose answers the test sets, for testing clients against a real
 // socket: any status, headers and body, a slow head, a connection closed mid-answer, no answer.
 
-import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface ScriptedAnswer {
@@ -64,7 +64,9 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
   const respond = (answer: ScriptedAnswer, res: ServerResponse) => {
     if (answer.never) return;
     const body =
-      typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body ?? []);
+      typeof answer.body === 'string'
+        ? Buffer.from(answer.body, 'utf8')
+        : Buffer.from(answer.body ?? []);
     const cut = answer.closeAfterBytes ?? answer.stallAfterBytes;
     res.writeHead(answer.status ?? 200, {
       ...answer.headers,

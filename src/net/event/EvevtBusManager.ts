@@ -1,5 +1,5 @@
-import { asapScheduler, filter, observeOn, Subject } from 'rxjs';
 import type { Observable } from 'rxjs';
+import { asapScheduler, filter, observeOn, Subject } from 'rxjs';
 
 import { lazy } from '../../keelstone/utils/src/lazy.ts';
 

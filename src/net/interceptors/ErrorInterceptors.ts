@@ -1,5 +1,5 @@
-import { Interceptor } from '../../platform/http/client.ts';
 import type { HttpClient, HttpRequest } from '../../platform/http/client.ts';
+import { Interceptor } from '../../platform/http/client.ts';
 import { isNetworkAvailable } from '../../platform/network.ts';
 import { ResultData } from '../ResultData.ts';
 import { StatusCode } from '../StatusCode.ts';

@@ -1,5 +1,5 @@
-import { HttpError, Interceptor } from '../../platform/http/client.ts';
 import type { HttpRequest, HttpResponse } from '../../platform/http/client.ts';
+import { HttpError, Interceptor } from '../../platform/http/client.ts';
 import { DebugUtil, textForm } from '../utils/DebugUtil.ts';
 
 /** The bracketed word that begins every network log line. */

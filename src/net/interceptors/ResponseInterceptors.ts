@@ -1,10 +1,15 @@
-import { Interceptor } from '../../platform/http/client.ts';
-import type { HttpResponse } from '../../platform/http/client.ts';
 import { debugLog } from '../../platform/debug_log.ts';
+import type { HttpResponse } from '../../platform/http/client.ts';
+import { Interceptor } from '../../platform/http/client.ts';
 import { ResultData } from '../ResultData.ts';
 import { StatusCode } from '../StatusCode.ts';
 import { DebugUtil, textForm } from '../utils/DebugUtil.ts';
 import { logTag } from './LogsInterceptors.ts';
+
+// The offending value as JSON, so that a text shows in quotes.
+function shown(value: unknown): string {
+  return JSON.stringify(value) ?? 'nothing';
+}
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -22,7 +27,9 @@ export class ResponseInterceptors extends Interceptor {
     try {
       const envelope = response.data;
       if (!isJsonObject(envelope)) {
-        throw new TypeError(`the envelope is not a JSON object (${textForm(envelope)}), in the answer of `);
+        throw new TypeError(
+          `the envelope is not a JSON object (${shown(envelope)}), in the answer of `,
+        );
       }
       const { data, code, message } = envelope;
       if (DebugUtil.isDebugMode) {
@@ -31,16 +38,27 @@ export class ResponseInterceptors extends Interceptor {
         DebugUtil.debug(`${logTag}msg: ${textForm(message)}`);
       }
       if (message !== undefined && message !== null && typeof message !== 'string') {
-        throw new TypeError(`the message is not a text (${textForm(message)}), in the answer of `);
+        throw new TypeError(`the message is not a text (${shown(message)}), in the answer of `);
       }
       const text = typeof message === 'string' ? message : undefined;
       if (code === StatusCode.success) {
-        return new ResultData(JSON.stringify(data ?? null), true, StatusCode.success, headers, text);
+        return new ResultData(
+          JSON.stringify(data ?? null),
+          true,
+          StatusCode.success,
+          headers,
+          text,
+        );
       }
       if (typeof code !== 'number' || !Number.isInteger(code)) {
-        throw new TypeError(`the code is not an integer (${textForm(code)}), in the answer of `);
+        throw new TypeError(`the code is not an integer (${shown(code)}), in the answer of `);
       }
-      return new ResultData(StatusCode.errorHandleFunction(code, text, false), false, code, headers);
+      return new ResultData(
+        StatusCode.errorHandleFunction(code, text, false),
+        false,
+        code,
+        headers,
+      );
     } catch (error) {
       // Written whatever the debug flag says: an unreadable envelope is worth knowing about.
       debugLog(`${textForm(error)}${response.request.url}`);

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { refusedUrl, startScriptedServer } from '../../../tests/support/scripted_server.ts';
 import type { ScriptedAnswer, ScriptedServer } from '../../../tests/support/scripted_server.ts';
+import { refusedUrl, startScriptedServer } from '../../../tests/support/scripted_server.ts';
+import type { HttpErrorKind, RequestOptions } from './client.ts';
 import {
   CancelToken,
   HttpClient,
@@ -10,7 +11,6 @@ import {
   HttpResponse,
   Interceptor,
 } from './client.ts';
-import type { HttpErrorKind, RequestOptions } from './client.ts';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -82,20 +82,26 @@ describe('request phase', () => {
     status: 299,
     request: new HttpRequest({ url: 'http://x/', options: new HttpClient().options }),
   });
-  it.each<[string, unknown, (outcome: Promise<HttpResponse>) => Promise<void>]>([
+  it.each<
+    [string, (request: HttpRequest) => unknown, (outcome: Promise<HttpResponse>) => Promise<void>]
+  >([
     [
       'a plain value becomes the data of a bare response',
-      { ready: true },
+      () => ({ ready: true }),
       async (outcome) => {
         const response = await outcome;
         expect(response.data).toEqual({ ready: true });
         expect([response.status, response.headers]).toEqual([undefined, undefined]);
       },
     ],
-    ['a response is the response', early, async (outcome) => expect(await outcome).toBe(early)],
+    [
+      'a response is the response',
+      () => early,
+      async (outcome) => expect(await outcome).toBe(early),
+    ],
     [
       'an error fails the call',
-      'error',
+      (request) => new HttpError({ kind: 'other', message: 'refused early', request }),
       async (outcome) => expect((await failure(outcome)).message).toBe('refused early'),
     ],
   ])(
@@ -105,14 +111,7 @@ describe('request phase', () => {
       const client = new HttpClient();
       client.interceptors.push(
         hooks('a', seen),
-        hooks('b', seen, {
-          request: (r) =>
-            Promise.resolve(
-              value === 'error'
-                ? new HttpError({ kind: 'other', message: 'refused early', request: r })
-                : value,
-            ),
-        }),
+        hooks('b', seen, { request: (r) => Promise.resolve(value(r)) }),
         hooks('c', seen),
       );
       await check(client.request(`${server.url}/x`));

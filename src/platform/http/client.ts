@@ -457,7 +457,11 @@ export class HttpClient {
         try {
           data = JSON.parse(text) as unknown;
         } catch (error) {
-          throw fail('other', `the body labelled application/json is not valid JSON: ${describeFault(error)}`, error);
+          throw fail(
+            'other',
+            `the body labelled application/json is not valid JSON: ${describeFault(error)}`,
+            error,
+          );
         }
       }
 

@@ -1,8 +1,8 @@
 import { Busboy } from '@fastify/busboy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startScriptedServer } from '../../../tests/support/scripted_server.ts';
 import type { ScriptedServer } from '../../../tests/support/scripted_server.ts';
+import { startScriptedServer } from '../../../tests/support/scripted_server.ts';
 import { HttpClient } from './client.ts';
 import { makeBoundary, MultipartForm } from './multipart_form.ts';
 

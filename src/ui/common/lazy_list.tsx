@@ -38,7 +38,13 @@ export function LazyList(props: {
       <div
         key={index}
         role="listitem"
-        style={{ position: 'absolute', top: index * rowHeight, left: 0, right: 0, height: rowHeight }}
+        style={{
+          position: 'absolute',
+          top: index * rowHeight,
+          left: 0,
+          right: 0,
+          height: rowHeight,
+        }}
       >
         {renderRow(index)}
       </div>,

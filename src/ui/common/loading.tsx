@@ -24,7 +24,13 @@ export function buildLoadingWidget({ title }: { title?: string } = {}): ReactNod
     >
       <div className="tv-loading-box">
         <div className="tv-loading-spinner-box">
-          <svg className="tv-loading-spinner" viewBox="0 0 40 40" width="40" height="40" aria-hidden>
+          <svg
+            className="tv-loading-spinner"
+            viewBox="0 0 40 40"
+            width="40"
+            height="40"
+            aria-hidden
+          >
             <circle cx="20" cy="20" r="18.25" />
           </svg>
         </div>
