@@ -17,7 +17,11 @@ import { deviceLocales, GeneratedLocalizationsDelegate, Locale, S } from './gene
 import { BlocProvider, useBuildContext } from './keelstone/bloc/src/bloc_provider';
 import type { StreamSnapshot } from './keelstone/bloc/src/stream_builder';
 import { StreamBuilder } from './keelstone/bloc/src/stream_builder';
+import { configureFileDownloader } from './platform/file_downloader/index';
 import { runGuarded } from './platform/guarded_zone';
+import { kvStoreChannelName } from './platform/kv_store';
+import { kvStoreHost } from './platform/kv_store_host';
+import { setNativeMethodCallHandler } from './platform/method_channel';
 import { NavigationStackView, rootNavigationStack } from './platform/navigation/navigation_stack';
 import { setPreferredOrientations } from './platform/orientation';
 import { installSystemBack } from './platform/system_back';
@@ -121,6 +125,15 @@ export function Application(): ReactNode {
 
 async function zoneBody(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  // The app's own native side: the key-value store, and the download service's background context.
+  setNativeMethodCallHandler(kvStoreChannelName, kvStoreHost());
+  configureFileDownloader({
+    createWorker: () =>
+      new Worker(new URL('./download_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'downloader',
+      }),
+  });
   installSystemBack(rootNavigationStack());
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: () => {},

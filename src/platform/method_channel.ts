@@ -3,12 +3,7 @@
 
 /** A call's argument and reply values: what the standard codec carries. */
 export type CodecValue =
-  | null
-  | boolean
-  | number
-  | string
-  | CodecValue[]
-  | { [key: string]: CodecValue };
+  null | boolean | number | string | CodecValue[] | { [key: string]: CodecValue };
 
 export type MethodCallHandler = (method: string, args: CodecValue) => Promise<CodecValue>;
 

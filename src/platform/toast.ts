@@ -19,6 +19,8 @@ export type ToastPresenter = (options: ShowToastOptions) => Promise<void>;
 const webDurationMs = { short: 1000, long: 3500 } as const;
 
 let defined = false;
+/** The toast on screen: a newer one takes its place instead of piling up over it. */
+let shown: { dismiss(): Promise<boolean> } | null = null;
 
 async function presentOnPlatform(options: ShowToastOptions): Promise<void> {
   const { text, duration = 'short', position = 'bottom', cssClass } = options;
@@ -42,6 +44,9 @@ async function presentOnPlatform(options: ShowToastOptions): Promise<void> {
     position: position === 'center' ? 'middle' : position,
     cssClass,
   });
+  const previous = shown;
+  shown = toast;
+  void previous?.dismiss().catch(() => false);
   await toast.present();
 }
 

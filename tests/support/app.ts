@@ -6,10 +6,10 @@ import { resolve } from 'node:path';
 import { test as base } from '@playwright/test';
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
-import { startServers } from '../../server/app';
-import type { RunningServers } from '../../server/app';
-import { serveStatic } from '../../scripts/static_server';
 import type { StaticServer } from '../../scripts/static_server';
+import { serveStatic } from '../../scripts/static_server';
+import type { RunningServers } from '../../server/app';
+import { startServers } from '../../server/app';
 import type { PersistentBrowser } from './chromium';
 import { launchPersistent } from './chromium';
 

@@ -25,8 +25,8 @@ import { HomePageBloc } from '../../bloc/page/home/home_page_bloc';
 import { BlocProvider, useBuildContext } from '../../keelstone/bloc/src/bloc_provider';
 import { useStream } from '../../keelstone/bloc/src/stream_builder';
 import { useBackInterceptor, usePage } from '../../platform/navigation/navigation_stack';
-import { buildLoadingWidget } from '../common/loading';
 import { LazyList } from '../common/lazy_list';
+import { buildLoadingWidget } from '../common/loading';
 import { toastUtils } from '../common/ToastUtils';
 import { HomeDrawer } from './home_drawer';
 

@@ -1,5 +1,5 @@
 import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
-import { lookupPortByName } from '../../../platform/ports';
+import { lookupPortByName, sendToPort } from '../../../platform/ports';
 
 /** The name under which the home controller's port is registered. */
 export const downloaderSendPortName = 'downloader_send_port';
@@ -17,7 +17,7 @@ export function downloadCallback(id: string, status: DownloadTaskStatus, progres
   );
   const send = lookupPortByName(downloaderSendPortName);
   if (!send) throw new Error(`No port registered under ${downloaderSendPortName}`);
-  send.send([id, status, progress]);
+  sendToPort(send, [id, status, progress]);
 }
 
 /** A task state as the log shows it. */

@@ -4,15 +4,11 @@ import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
 import { BlocBase } from '../../../keelstone/bloc/src/bloc_provider';
 import { SongService } from '../../../net/service/SongService';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle';
-import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
 import type { FileDownloaderPlugin } from '../../../platform/file_downloader/definitions';
+import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
 import { FileDownloader } from '../../../platform/file_downloader/index';
 import { decodeString, encodeString } from '../../../platform/kv_store';
-import {
-  ReceivePort,
-  registerPortWithName,
-  removePortNameMapping,
-} from '../../../platform/ports';
+import { ReceivePort, registerPortWithName, removePortNameMapping } from '../../../platform/ports';
 import {
   getApplicationDocumentsDirectory,
   getExternalStorageDirectory,
@@ -37,11 +33,18 @@ export function encodeComponent(name: string): string {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-function member<T>(map: Record<string, unknown>, key: string, kind: 'string' | 'integer'): T | undefined {
+function member<T>(
+  map: Record<string, unknown>,
+  key: string,
+  kind: 'string' | 'integer',
+): T | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
   const ok = kind === 'string' ? typeof value === 'string' : Number.isInteger(value);
-  if (!ok) throw new TypeError(`History entry member "${key}" is not ${kind === 'string' ? 'a text' : 'an integer'}`);
+  if (!ok)
+    throw new TypeError(
+      `History entry member "${key}" is not ${kind === 'string' ? 'a text' : 'an integer'}`,
+    );
   return value as T;
 }
 
@@ -77,7 +80,12 @@ export class _ItemHolder {
     });
   }
 
-  toJson(): { name: string | null; link: string | null; taskId: string | null; progress: number | null } {
+  toJson(): {
+    name: string | null;
+    link: string | null;
+    taskId: string | null;
+    progress: number | null;
+  } {
     return {
       name: this.name ?? null,
       link: this.link ?? null,
@@ -236,7 +244,9 @@ export class HomePageBloc extends BlocBase {
     const started: Promise<void>[] = [];
     for (const element of list) {
       if (typeof element !== 'string') {
-        console.log(`Skipped a file name that is not a text: ${JSON.stringify(element) ?? String(element)}`);
+        console.log(
+          `Skipped a file name that is not a text: ${JSON.stringify(element) ?? String(element)}`,
+        );
         continue;
       }
       started.push(this.createDownloadTask(element));
@@ -350,7 +360,13 @@ export class HomePageBloc extends BlocBase {
   }
 
   private async _prepare(): Promise<void> {
-    const path = await this._findLocalPath();
+    let path: string | undefined;
+    try {
+      path = await this._findLocalPath();
+    } catch (error) {
+      path = undefined;
+      console.log(`Finding the storage directory failed: ${String(error)}`);
+    }
     if (!path) {
       console.log('No storage directory: downloads are refused');
       return;
@@ -381,7 +397,9 @@ export class HomePageBloc extends BlocBase {
       list = readHistoryText(text);
     } catch (error) {
       // Keep the unreadable text where the next save cannot overwrite it.
-      console.log(`The saved history cannot be read (${String(error)}); kept under ${unreadableHistoryKey}`);
+      console.log(
+        `The saved history cannot be read (${String(error)}); kept under ${unreadableHistoryKey}`,
+      );
       await this.deps.encodeString(unreadableHistoryKey, text);
       throw error;
     }

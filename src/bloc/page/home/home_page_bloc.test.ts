@@ -1,0 +1,317 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
+import type {
+  EnqueueOptions,
+  FileDownloaderPlugin,
+} from '../../../platform/file_downloader/definitions';
+import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
+import { kvStoreChannelName } from '../../../platform/kv_store';
+import { kvStoreHost, memoryBackend } from '../../../platform/kv_store_host';
+import { setNativeMethodCallHandler } from '../../../platform/method_channel';
+import { removePortNameMapping } from '../../../platform/ports';
+import { downloaderSendPortName } from './download_callback';
+import type { HomePageDeps } from './home_page_bloc';
+import {
+  _ItemHolder,
+  HomePageBloc,
+  readHistoryText,
+  TaskList,
+  unreadableHistoryKey,
+  writeHistoryText,
+} from './home_page_bloc';
+
+const { complete, failed, canceled, running, undefined: undefinedState } = DownloadTaskStatus;
+const context = { parent: null, provider: null } as BuildContext;
+
+class FakeDownloader implements FileDownloaderPlugin {
+  enqueued: EnqueueOptions[] = [];
+  callbackName: string | undefined;
+  /** Names the service refuses. */
+  refuse = new Set<string>();
+  private next = 1;
+  initialize = vi.fn(() => Promise.resolve());
+  registerCallback(name: string) {
+    this.callbackName = name;
+    return Promise.resolve();
+  }
+  enqueue(options: EnqueueOptions) {
+    this.enqueued.push(options);
+    return Promise.resolve(this.refuse.has(options.fileName) ? null : `task-${this.next++}`);
+  }
+  open = vi.fn(() => Promise.resolve(true));
+  /** A report as the service's background context sends it. */
+  report(id: string, status: DownloadTaskStatus, progress = 0) {
+    HomePageBloc.downloadCallback(id, status, progress);
+  }
+}
+
+interface Harness {
+  bloc: HomePageBloc;
+  downloader: FakeDownloader;
+  store: Map<string, string>;
+  toasts: string[];
+  loading: (boolean | 'none')[];
+  history: boolean[];
+  answer: { list: unknown[] | undefined | Error };
+}
+
+function harness(stored?: string, overrides: Partial<HomePageDeps> = {}): Harness {
+  const store = new Map<string, string>();
+  if (stored !== undefined) store.set('history', stored);
+  setNativeMethodCallHandler(kvStoreChannelName, kvStoreHost(memoryBackend(store)));
+  const downloader = new FakeDownloader();
+  const toasts: string[] = [];
+  const answer: Harness['answer'] = { list: undefined };
+  const bloc = new HomePageBloc({
+    downloader,
+    isAndroid: () => false,
+    getApplicationDocumentsDirectory: () => Promise.resolve('/documents'),
+    getSongList: () =>
+      answer.list instanceof Error ? Promise.reject(answer.list) : Promise.resolve(answer.list),
+    showToast: (text) => toasts.push(text),
+    fileBaseUrl: () => 'http://files.test:8009/',
+    ...overrides,
+  });
+  const h: Harness = { bloc, downloader, store, toasts, loading: [], history: [], answer };
+  return h;
+}
+
+function start(h: Harness): void {
+  h.bloc.initState(context);
+  h.bloc.loadDataSubject.subscribe((v) => h.loading.push(v));
+  h.bloc.showHistorySubject.subscribe((v) => h.history.push(v));
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+const loadingNow = (h: Harness) => h.loading[h.loading.length - 1];
+
+async function ready(h: Harness): Promise<void> {
+  start(h);
+  await vi.waitFor(() => expect(h.downloader.callbackName).toBe('HomePageBloc.downloadCallback'));
+  await settle();
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  removePortNameMapping(downloaderSendPortName);
+});
+
+describe('history text', () => {
+  it('is a compact array of four members per entry, in order, nulls for absent values', () => {
+    const items = [
+      new _ItemHolder({ name: 'My Song.mp3', link: 'My%20Song.mp3', taskId: 't1' }),
+      new _ItemHolder({ name: 'Café "x".wav', link: 'Caf%C3%A9%20%22x%22.wav' }),
+    ];
+    const text = writeHistoryText(items);
+    expect(text).toBe(
+      '[{"name":"My Song.mp3","link":"My%20Song.mp3","taskId":"t1","progress":null},' +
+        '{"name":"Café \\"x\\".wav","link":"Caf%C3%A9%20%22x%22.wav","taskId":null,"progress":null}]',
+    );
+    expect(readHistoryText(text)).toEqual(items);
+    expect(writeHistoryText([])).toBe('[]');
+  });
+
+  it('reads missing, null and extra members leniently', () => {
+    const [entry] = TaskList.fromJson([{ name: 'a', taskId: null, extra: 5 }]).list;
+    expect(entry).toEqual(new _ItemHolder({ name: 'a' }));
+  });
+
+  it.each([
+    ['not JSON', '[{'],
+    ['not an array', '{"name":"a"}'],
+    ['an element that is no object', '[1]'],
+    ['a number for name', '[{"name":1}]'],
+    ['a text for progress', '[{"progress":"5"}]'],
+    ['a fraction for progress', '[{"progress":1.5}]'],
+  ])('refuses %s', (_what, text) => {
+    expect(() => readHistoryText(text)).toThrow();
+  });
+});
+
+describe('start-up', () => {
+  it.each([
+    ['an empty store', undefined, [], []],
+    ['a saved empty list', '[]', [], [true]],
+    [
+      'three saved entries',
+      writeHistoryText(['a', 'b', 'c'].map((name) => new _ItemHolder({ name, taskId: name }))),
+      ['a', 'b', 'c'],
+      [true],
+    ],
+  ])('with %s', async (_what, stored, names, history) => {
+    const h = harness(stored);
+    await ready(h);
+    expect(h.bloc.items.map((i) => i.name)).toEqual(names);
+    expect(h.history).toEqual(history);
+    expect(h.loading).toEqual([false]);
+  });
+
+  it('keeps an unreadable history under a second key, where later saves do not reach it', async () => {
+    const h = harness('{not json');
+    await ready(h);
+    expect(h.bloc.items).toEqual([]);
+    expect(h.history).toEqual([]);
+    expect(h.store.get(unreadableHistoryKey)).toBe('{not json');
+
+    h.answer.list = ['a.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(1));
+    await settle();
+    h.downloader.report('task-1', complete, 100);
+    await vi.waitFor(() => expect(h.store.get('history')).toContain('a.mp3'));
+    expect(h.store.get(unreadableHistoryKey)).toBe('{not json');
+  });
+
+  it('answers a press before the history has loaded without throwing', () => {
+    const h = harness('[]');
+    h.bloc.initState(context);
+    expect(() => h.bloc.test()).not.toThrow();
+  });
+
+  it('refuses downloads, with a log line, when no directory can be found', async () => {
+    const h = harness(undefined, {
+      getApplicationDocumentsDirectory: () => Promise.reject(new Error('no documents')),
+    });
+    await ready(h);
+    h.answer.list = ['a.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.loading).toEqual([false, true, false]));
+    expect(h.downloader.enqueued).toEqual([]);
+  });
+});
+
+describe('download flow', () => {
+  it('enqueues every name in order, records each completion as it comes, ends the batch once', async () => {
+    const h = harness();
+    await ready(h);
+    h.answer.list = ['My Song.mp3', 'Café.wav', 'albums/b.mp3'];
+    h.bloc.download('https://open.spotify.com/album/x');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(3));
+    await settle();
+    expect(h.toasts).toEqual(['Download progress will show notification bar~']);
+    expect(h.downloader.enqueued.map((e) => [e.url, e.savedDir, e.fileName])).toEqual([
+      ['http://files.test:8009/My%20Song.mp3', '/documents/Download', 'My Song.mp3'],
+      ['http://files.test:8009/Caf%C3%A9.wav', '/documents/Download', 'Café.wav'],
+      ['http://files.test:8009/albums%2Fb.mp3', '/documents/Download', 'b.mp3'],
+    ]);
+    expect(h.downloader.enqueued[0]).toMatchObject({
+      showNotification: true,
+      openFileFromNotification: true,
+    });
+
+    h.downloader.report('task-1', running, 40);
+    h.downloader.report('task-3', complete, 100);
+    await settle();
+    expect(h.bloc.items.map((i) => i.name)).toEqual(['albums/b.mp3']);
+    expect(h.history).toEqual([true]);
+    expect(loadingNow(h)).toBe(true);
+
+    h.downloader.report('task-2', failed, 0);
+    h.downloader.report('task-1', complete, 100);
+    await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+    expect(h.bloc.items.map((i) => [i.name, i.link, i.taskId])).toEqual([
+      ['albums/b.mp3', 'albums%2Fb.mp3', 'task-3'],
+      ['My Song.mp3', 'My%20Song.mp3', 'task-1'],
+    ]);
+    expect(h.toasts).toEqual([
+      'Download progress will show notification bar~',
+      'Download Complete~',
+    ]);
+    await vi.waitFor(() => expect(h.store.get('history')).toBe(writeHistoryText(h.bloc.items)));
+  });
+
+  it.each([
+    ['no list', undefined, []],
+    ['an empty list', [], ['Download progress will show notification bar~']],
+    ['a failing answer', new Error('data is not a list'), []],
+  ])('ends the batch soundly on %s', async (_what, list, toasts) => {
+    const h = harness();
+    await ready(h);
+    h.answer.list = list;
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.loading).toEqual([false, true, false]));
+    expect(h.toasts).toEqual(toasts);
+    expect(h.downloader.enqueued).toEqual([]);
+  });
+
+  it('skips a name that is not a text and does not wait for a refused task', async () => {
+    const h = harness();
+    await ready(h);
+    h.downloader.refuse.add('..');
+    h.answer.list = [42, '..', 'ok.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(2));
+    await settle();
+    expect(loadingNow(h)).toBe(true);
+    h.downloader.report('task-1', complete, 100);
+    await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+    expect(h.bloc.items.map((i) => i.name)).toEqual(['ok.mp3']);
+    expect(h.toasts).toContain('Download Complete~');
+
+    // A batch whose only task is refused ends at once, with nothing recorded.
+    h.answer.list = ['..'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(3));
+    await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+    expect(h.bloc.items).toHaveLength(1);
+  });
+
+  it.each([failed, canceled, undefinedState])(
+    'hides the overlay without a toast or a record when the only task ends %s',
+    async (state) => {
+      const h = harness();
+      await ready(h);
+      h.answer.list = ['a.mp3'];
+      h.bloc.download('link');
+      await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(1));
+      await settle();
+      h.downloader.report('task-1', state, 0);
+      await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+      expect(h.toasts).toEqual(['Download progress will show notification bar~']);
+      expect(h.bloc.items).toEqual([]);
+      expect(h.store.has('history')).toBe(false);
+    },
+  );
+
+  it('asks no server when the storage permission is refused', async () => {
+    const getSongList = vi.fn(() => Promise.resolve(['a.mp3']));
+    const h = harness(undefined, {
+      isAndroid: () => true,
+      getExternalStorageDirectory: () => Promise.resolve('/storage/emulated/0'),
+      permissionStatus: () => Promise.resolve('denied'),
+      requestPermission: () => Promise.resolve('denied'),
+      getSongList,
+    });
+    await ready(h);
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('no grant!!!'));
+    expect(getSongList).not.toHaveBeenCalled();
+    expect(h.loading).toEqual([false]);
+  });
+});
+
+describe('progress relay', () => {
+  it('loses reports after dispose and rebinds the same handler after initState', async () => {
+    const h = harness();
+    await ready(h);
+    h.answer.list = ['a.mp3', 'b.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(2));
+    await settle();
+
+    h.bloc.dispose();
+    expect(() => h.downloader.report('task-1', complete, 100)).toThrow();
+    await settle();
+    expect(h.bloc.items).toEqual([]);
+
+    h.bloc.initState(context);
+    await vi.waitFor(() => expect(h.downloader.initialize).toHaveBeenCalledTimes(2));
+    await settle();
+    h.downloader.report('task-2', complete, 100);
+    await vi.waitFor(() => expect(h.bloc.items.map((i) => i.name)).toEqual(['b.mp3']));
+  });
+});

@@ -1,0 +1,52 @@
+import { expect, test } from '../support/app';
+
+test.describe('app shell', () => {
+  test('shows the home screen in its first frame, titled Tunevale', async ({ app }) => {
+    // Record what the app root holds the first time anything is put into it.
+    await app.context.addInitScript(() => {
+      const w = window as unknown as { firstContent?: string };
+      new MutationObserver((_records, observer) => {
+        const root = document.getElementById('root');
+        if (root && root.childElementCount > 0) {
+          w.firstContent = root.querySelector('#home-content ion-title')?.textContent ?? 'none';
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const workers: string[] = [];
+    app.page.on('worker', (worker) => workers.push(worker.url()));
+    await app.open();
+    expect(await app.page.evaluate(() => (window as { firstContent?: string }).firstContent)).toBe(
+      'Tunevale',
+    );
+    await expect(app.page).toHaveTitle('Tunevale');
+    expect(await app.page.evaluate(() => [document.documentElement.lang, document.dir])).toEqual([
+      'en',
+      'ltr',
+    ]);
+    // The home controller started once: one download service, one background worker.
+    await expect.poll(() => workers.length).toBe(1);
+    await app.page.waitForTimeout(300);
+    expect(workers).toHaveLength(1);
+  });
+
+  test('drops uncaught asynchronous errors silently and stays usable', async ({ app }) => {
+    await app.open();
+    const before = app.console.length;
+    await app.page.evaluate(async () => {
+      setTimeout(() => {
+        throw new Error('thrown in a callback');
+      });
+      void Promise.reject(new Error('rejected, never awaited'));
+      document.body.addEventListener('tunevale-test', () => {
+        throw new Error('thrown in a listener');
+      });
+      document.body.dispatchEvent(new Event('tunevale-test'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(app.console.slice(before)).toEqual([]);
+    // The next tap still works: an empty link gets its hint.
+    await app.page.getByRole('button', { name: 'Search And Download' }).click();
+    await expect(app.page.getByText('Please enter the spotify song link~')).toBeVisible();
+  });
+});

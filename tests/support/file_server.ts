@@ -1,0 +1,65 @@
+// A file server for browser tests whose answers can be cut short or held back.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface TestFileServer {
+  /** Base address, ending with "/". */
+  url: string;
+  /** Serve `bytes` under `name`; `cutAfter` sends that many bytes, then breaks the connection. */
+  set(name: string, bytes: Uint8Array, options?: { cutAfter?: number; hold?: boolean }): void;
+  /** Lets held answers finish. */
+  release(): void;
+  /** Names requested so far, decoded. */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+export async function startTestFileServer(): Promise<TestFileServer> {
+  const files = new Map<string, { bytes: Uint8Array; cutAfter?: number; hold?: boolean }>();
+  let waiting: (() => void)[] = [];
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    const name = decodeURIComponent((req.url ?? '/').slice(1).split('?')[0]);
+    requests.push(name);
+    const file = files.get(name);
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': file.bytes.length,
+    });
+    const send = () => {
+      if (file.cutAfter !== undefined) {
+        res.write(file.bytes.subarray(0, file.cutAfter), () =>
+          setTimeout(() => res.socket?.destroy(), 50),
+        );
+      } else {
+        res.end(file.bytes);
+      }
+    };
+    if (file.hold) {
+      res.flushHeaders();
+      waiting.push(send);
+    } else send();
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    requests,
+    set: (name, bytes, options = {}) => files.set(name, { bytes, ...options }),
+    release: () => {
+      const now = waiting;
+      waiting = [];
+      for (const send of now) send();
+    },
+    close: () =>
+      new Promise((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}
