@@ -22,6 +22,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // The first screen's bundle is measured by the start-up benchmark instead.
+    chunkSizeWarningLimit: 1024,
     rolldownOptions: {
       // Ionic's component modules are pure but not marked so; without this every component of
       // the library lands in the first bundle.

@@ -4,4 +4,4 @@ set -e
 cd "$(dirname "$0")/.."
 sh scripts/ensure_deps.sh
 npx vite build --logLevel warn
-exec npx tsx scripts/start.ts
+exec node --import tsx scripts/start.ts
