@@ -1,0 +1,33 @@
+import type { FileDownloaderPlugin } from './definitions';
+import { FileDownloaderWeb } from './web';
+
+export interface FileDownloaderConfig {
+  /**
+   * Makes the service's background context: a dedicated module Worker whose entry calls
+   * `runDownloadWorker` (from `./worker_runtime`), e.g.
+   * `() => new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' })`.
+   */
+  createWorker: () => Worker;
+}
+
+let config: FileDownloaderConfig | null = null;
+let instance: FileDownloaderPlugin | undefined;
+
+/** Tells the service how to make its Worker; call it before the first `initialize`. */
+export function configureFileDownloader(next: FileDownloaderConfig): void {
+  config = next;
+}
+
+// The web implementation serves every platform for now, the Android WebView included.
+function get(): FileDownloaderPlugin {
+  instance ??= new FileDownloaderWeb(() => config?.createWorker ?? null);
+  return instance;
+}
+
+/** The process-wide background download service, made on first use. */
+export const FileDownloader: FileDownloaderPlugin = {
+  initialize: (options) => get().initialize(options),
+  registerCallback: (callbackName) => get().registerCallback(callbackName),
+  enqueue: (options) => get().enqueue(options),
+  open: (options) => get().open(options),
+};

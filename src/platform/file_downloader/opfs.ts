@@ -1,0 +1,34 @@
+/** The folder at `folders` under the root of the Origin Private File System. */
+export async function opfsDirectory(
+  folders: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of folders) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+/** The file, or null when it (or a folder on its way) does not exist. */
+export async function opfsFile(folders: readonly string[], fileName: string): Promise<File | null> {
+  try {
+    const dir = await opfsDirectory(folders, false);
+    return await (await dir.getFileHandle(fileName)).getFile();
+  } catch (error) {
+    if (
+      error instanceof DOMException &&
+      (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+    ) {
+      return null;
+    }
+    throw error;
+  }
+}
+
+/** Removes a file; one that is not there is fine. */
+export async function removeQuietly(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await dir.removeEntry(name);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
+}

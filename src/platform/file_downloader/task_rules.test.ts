@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  checkEnqueue,
+  mimeTypeFor,
+  opfsFolders,
+  partialFileName,
+  partialFileTask,
+  plainFileName,
+} from './task_rules';
+
+describe('plainFileName', () => {
+  it.each([
+    ['b.mp3', 'b.mp3'],
+    ['a/b.mp3', 'b.mp3'],
+    ['a\\b.mp3', 'b.mp3'],
+    ['x/y\\My Song (1).mp3', 'My Song (1).mp3'],
+    ['..b', '..b'],
+    ['Ünïcødé ♫.flac', 'Ünïcødé ♫.flac'],
+  ])('saves %j as %j', (given, saved) => {
+    expect(plainFileName(given)).toEqual({ ok: true, value: saved });
+  });
+
+  it.each([
+    '',
+    '.',
+    '..',
+    'a/..',
+    '..\\..',
+    '/',
+    'a/',
+    'x\u0000y',
+    'x\ny',
+    'x\ty',
+    'x\u001fy',
+    'x\u007fy',
+  ])('refuses %j', (given) => {
+    expect(plainFileName(given).ok).toBe(false);
+  });
+});
+
+describe('opfsFolders', () => {
+  it.each([
+    ['/documents', ['documents']],
+    ['/documents/Download', ['documents', 'Download']],
+    ['/documents/a b/c', ['documents', 'a b', 'c']],
+  ])('maps %j', (path, folders) => {
+    expect(opfsFolders(path)).toEqual({ ok: true, value: folders });
+  });
+
+  it.each([
+    '',
+    '/',
+    'documents',
+    '/documentsX',
+    '/etc',
+    '/documents/',
+    '/documents//x',
+    '/documents/./x',
+    '/documents/../x',
+    '/documents/x/..',
+    '/documents\\x',
+    '/documents/x\ny',
+  ])('refuses %j', (path) => {
+    expect(opfsFolders(path).ok).toBe(false);
+  });
+});
+
+describe('checkEnqueue', () => {
+  const ok = {
+    url: 'http://127.0.0.1:8009/My%20Song.mp3',
+    savedDir: '/documents/Download',
+    fileName: 'My Song.mp3',
+  };
+
+  it('accepts http and https', () => {
+    expect(checkEnqueue(ok)).toEqual({
+      ok: true,
+      value: { url: ok.url, folders: ['documents', 'Download'], fileName: 'My Song.mp3' },
+    });
+    expect(checkEnqueue({ ...ok, url: 'https://example.test/a.mp3' }).ok).toBe(true);
+  });
+
+  it.each([
+    'ftp://127.0.0.1/a',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'not a url',
+    'blob:x',
+  ])('refuses the address %j', (url) => {
+    expect(checkEnqueue({ ...ok, url }).ok).toBe(false);
+  });
+});
+
+describe('partial files', () => {
+  it('finds the task of a partial name and nothing in other names', () => {
+    const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(partialFileTask(partialFileName('a.b.mp3', id))).toBe(id);
+    expect(partialFileTask('a.mp3')).toBeNull();
+    expect(partialFileTask('.a.mp3.part')).toBeNull();
+  });
+});
+
+describe('mimeTypeFor', () => {
+  it.each([
+    ['a.mp3', 'audio/mpeg'],
+    ['A.MP3', 'audio/mpeg'],
+    ['a.m4a', 'audio/mp4'],
+    ['a.flac', 'audio/flac'],
+    ['noext', 'application/octet-stream'],
+  ])('%s is %s', (name, type) => {
+    expect(mimeTypeFor(name)).toBe(type);
+  });
+});

@@ -1,0 +1,131 @@
+import type { EnqueueOptions } from './definitions';
+
+/** The documents directory as the directory service gives it on the web. */
+export const documentsDirectory = '/documents';
+
+/** Directory paths the service accepts, and the folder of the Origin Private File System each is. */
+const roots: Record<string, string[]> = {
+  [documentsDirectory]: ['documents'],
+};
+
+// U+0000–U+001F and U+007F.
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\u0000-\u001f\u007f]/;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+/**
+ * The folders (from the OPFS root) of a directory path such as "/documents/Download", or why it
+ * is refused: it must start with a known root and hold no empty, "." or ".." segment.
+ */
+export function opfsFolders(savedDir: string): Checked<string[]> {
+  if (typeof savedDir !== 'string') return { ok: false, reason: 'the directory is not a text' };
+  if (controlCharacter.test(savedDir) || savedDir.includes('\\')) {
+    return {
+      ok: false,
+      reason: `the directory "${printable(savedDir)}" holds a forbidden character`,
+    };
+  }
+  for (const [root, folders] of Object.entries(roots)) {
+    if (savedDir !== root && !savedDir.startsWith(`${root}/`)) continue;
+    const rest = savedDir === root ? [] : savedDir.slice(root.length + 1).split('/');
+    if (rest.some((s) => s === '' || s === '.' || s === '..')) {
+      return {
+        ok: false,
+        reason: `the directory "${savedDir}" holds an empty, "." or ".." segment`,
+      };
+    }
+    return { ok: true, value: [...folders, ...rest] };
+  }
+  return {
+    ok: false,
+    reason: `the directory "${savedDir}" is not under ${Object.keys(roots).join(', ')}`,
+  };
+}
+
+/**
+ * The name a file is saved under: the part after the last "/" or "\", so that it always lands
+ * directly in its directory. Refused when that is empty, "." or "..", or holds a control character.
+ */
+export function plainFileName(fileName: string): Checked<string> {
+  if (typeof fileName !== 'string') return { ok: false, reason: 'the file name is not a text' };
+  const name = fileName.slice(Math.max(fileName.lastIndexOf('/'), fileName.lastIndexOf('\\')) + 1);
+  if (name === '' || name === '.' || name === '..') {
+    return { ok: false, reason: `the file name "${printable(fileName)}" names no file` };
+  }
+  if (controlCharacter.test(name)) {
+    return {
+      ok: false,
+      reason: `the file name "${printable(fileName)}" holds a control character`,
+    };
+  }
+  return { ok: true, value: name };
+}
+
+export interface TaskTarget {
+  url: string;
+  folders: string[];
+  fileName: string;
+}
+
+/** Checks what an enqueue asks for; refuses what could never be saved safely. */
+export function checkEnqueue(options: EnqueueOptions): Checked<TaskTarget> {
+  let url: URL;
+  try {
+    url = new URL(options.url);
+  } catch {
+    return { ok: false, reason: `the address "${printable(String(options.url))}" is not a URL` };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return { ok: false, reason: `the address "${url.href}" is not http or https` };
+  }
+  const folders = opfsFolders(options.savedDir);
+  if (!folders.ok) return folders;
+  const name = plainFileName(options.fileName);
+  if (!name.ok) return name;
+  return { ok: true, value: { url: url.href, folders: folders.value, fileName: name.value } };
+}
+
+/** While a download runs its bytes go to this name in the same folder. */
+export function partialFileName(fileName: string, taskId: string): string {
+  return `.${fileName}.${taskId}.part`;
+}
+
+const partialPattern =
+  /^\.(.+)\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
+
+/** The task id of a name made by `partialFileName`, or null. */
+export function partialFileTask(name: string): string | null {
+  return partialPattern.exec(name)?.[2] ?? null;
+}
+
+const mimeTypes: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  wav: 'audio/wav',
+  flac: 'audio/flac',
+  weba: 'audio/webm',
+  webm: 'audio/webm',
+  mp4: 'video/mp4',
+  txt: 'text/plain',
+  pdf: 'application/pdf',
+};
+
+/** The MIME type a file is opened with, from its extension. */
+export function mimeTypeFor(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const ext = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
+  return mimeTypes[ext] ?? 'application/octet-stream';
+}
+
+/** Control characters written as escapes, so that a log line stays one line. */
+function printable(text: string): string {
+  return text.replace(
+    new RegExp(controlCharacter.source, 'g'),
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}

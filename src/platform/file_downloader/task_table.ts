@@ -1,0 +1,98 @@
+import type { DownloadTaskStatus } from './definitions';
+
+/** One download task as kept across reloads and restarts. Request headers are not kept. */
+export interface TaskRecord {
+  taskId: string;
+  url: string;
+  savedDir: string;
+  /** Folders of the Origin Private File System from its root. */
+  folders: string[];
+  fileName: string;
+  status: DownloadTaskStatus;
+  progress: number;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+  /** The background context that runs the task; a task whose context is gone is stale. */
+  session: string;
+  timeCreated: number;
+  timeUpdated: number;
+}
+
+const databaseName = 'tunevale_file_downloader';
+const storeName = 'tasks';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** The task table in IndexedDB; one connection per context, opened on first use. */
+interface Batch {
+  records: Map<string, TaskRecord>;
+  done: Promise<void>;
+}
+
+export class TaskTable {
+  private db: Promise<IDBDatabase> | undefined;
+  private batch: Batch | undefined;
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(databaseName, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(storeName, { keyPath: 'taskId' });
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+      req.onblocked = () => reject(new Error('IndexedDB open blocked'));
+    }).catch((error: unknown) => {
+      this.db = undefined;
+      throw error;
+    });
+    return this.db;
+  }
+
+  /**
+   * Stores the record; resolves once it is committed. Writes made in one turn of the event loop
+   * share one transaction (a transaction costs milliseconds; fifty tasks enqueued at once would
+   * otherwise wait for fifty of them), and they commit in the order they were made.
+   */
+  put(record: TaskRecord): Promise<void> {
+    if (!this.batch) {
+      const batch: Batch = { records: new Map(), done: Promise.resolve() };
+      batch.done = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
+        this.batch = undefined;
+        return this.write([...batch.records.values()]);
+      });
+      this.batch = batch;
+    }
+    this.batch.records.set(record.taskId, record);
+    return this.batch.done;
+  }
+
+  private async write(records: TaskRecord[]): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(storeName, 'readwrite');
+    const store = tx.objectStore(storeName);
+    for (const record of records) store.put(record);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    });
+  }
+
+  async get(taskId: string): Promise<TaskRecord | undefined> {
+    const db = await this.open();
+    return request<TaskRecord | undefined>(
+      db.transaction(storeName).objectStore(storeName).get(taskId),
+    );
+  }
+
+  async all(): Promise<TaskRecord[]> {
+    const db = await this.open();
+    return request<TaskRecord[]>(db.transaction(storeName).objectStore(storeName).getAll());
+  }
+}

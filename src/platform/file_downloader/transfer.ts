@@ -1,0 +1,155 @@
+/**
+ * Streams one HTTP response body into a file of the Origin Private File System. Runs in a Worker
+ * (sync access handles exist only there).
+ */
+import { removeQuietly } from './opfs';
+import type { SyncAccessHandle, WorkerFileHandle } from './worker_types';
+import { workerFileHandle } from './worker_types';
+
+/** A download that cannot complete; the message says why. */
+export class TransferError extends Error {}
+
+export interface TransferOptions {
+  url: string;
+  headers?: Record<string, string>;
+  /** The folder to save into; `fresh` when a kept handle turned out to be gone. */
+  folder: (fresh: boolean) => Promise<FileSystemDirectoryHandle>;
+  /** The file the bytes go to while the body arrives, in the same folder. */
+  partName: string;
+  /** The name the file gets once it is whole. */
+  fileName: string;
+  /** Told after every block written; `total` is null when the server gave no length. */
+  onProgress: (received: number, total: number | null) => void;
+  /** Told when the whole body is on disk, before the rename: the connection is free again. */
+  onReceived?: () => void;
+}
+
+/** Size of the blocks the body is read into. */
+export const blockSize = 1 << 20;
+
+// Blocks are reused across downloads, so a long download allocates nothing after its start.
+const spareBlocks: ArrayBuffer[] = [];
+
+function takeBlock(): ArrayBuffer {
+  return spareBlocks.pop() ?? new ArrayBuffer(blockSize);
+}
+
+function giveBack(block: ArrayBuffer | undefined): void {
+  if (block && block.byteLength === blockSize && spareBlocks.length < 16) spareBlocks.push(block);
+}
+
+interface PartFile {
+  dir: FileSystemDirectoryHandle;
+  handle: WorkerFileHandle;
+  access: SyncAccessHandle;
+}
+
+async function openPart(options: TransferOptions): Promise<PartFile> {
+  let dir = await options.folder(false);
+  let file: FileSystemFileHandle;
+  try {
+    file = await dir.getFileHandle(options.partName, { create: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    dir = await options.folder(true);
+    file = await dir.getFileHandle(options.partName, { create: true });
+  }
+  const handle = workerFileHandle(file);
+  return { dir, handle, access: await handle.createSyncAccessHandle() };
+}
+
+/**
+ * Fetches `url` into `fileName`, the whole file or nothing. The bytes go to `partName` first,
+ * which is renamed when the body is complete (replacing an older file of that name only then) and
+ * removed on failure: a status that is not 2xx, a network error, a body shorter than its
+ * Content-Length. Resolves with the number of bytes saved.
+ */
+export async function transferToFile(options: TransferOptions): Promise<number> {
+  // The file is made while the request is on its way.
+  const opening = openPart(options);
+  opening.catch(() => undefined);
+  let part: PartFile | undefined;
+  try {
+    let response: Response;
+    try {
+      // The HTTP cache would keep a second copy of every file.
+      response = await fetch(options.url, { headers: options.headers, cache: 'no-store' });
+    } catch (error) {
+      throw new TransferError(`the request failed (${String(error)})`);
+    }
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new TransferError(`the server answered ${response.status}`);
+    }
+    const lengthHeader = response.headers.get('content-length');
+    const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    part = await opening;
+    const size = await writeBody(response.body, part.access, total, options.onProgress);
+    if (total !== null && size < total) {
+      throw new TransferError(`the body ended after ${size} of ${total} bytes`);
+    }
+    if (size !== total) part.access.truncate(size);
+    // No flush: it waits for the disk (a third of the time of a small file, measured). A closed
+    // file is the operating system's to keep, through a crash or kill of the browser.
+    part.access.close();
+    options.onReceived?.();
+    await part.handle.move(part.dir, options.fileName);
+    return size;
+  } catch (error) {
+    part ??= await opening.catch(() => undefined);
+    if (part) {
+      try {
+        part.access.close();
+      } catch {
+        // already closed
+      }
+      await removeQuietly(part.dir, options.partName).catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
+async function writeBody(
+  body: ReadableStream<Uint8Array> | null,
+  access: SyncAccessHandle,
+  total: number | null,
+  onProgress: TransferOptions['onProgress'],
+): Promise<number> {
+  // Sizing the file at once reserves its space in one step; growing it block by block was
+  // several times slower. It also fails early when the storage cannot hold the file.
+  if (total) access.truncate(total);
+  if (!body) return 0;
+  const reader = body.getReader({ mode: 'byob' });
+  let received = 0;
+  let spare: ArrayBuffer | undefined = takeBlock();
+  let pending = reader.read(new Uint8Array(takeBlock()));
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await pending;
+      } catch (error) {
+        throw new TransferError(`the connection broke after ${received} bytes (${String(error)})`);
+      }
+      if (chunk.done) {
+        giveBack(chunk.value?.buffer as ArrayBuffer | undefined);
+        break;
+      }
+      const bytes = chunk.value;
+      // Ask for the next bytes before writing these: the body keeps arriving during the write.
+      pending = reader.read(new Uint8Array(spare ?? new ArrayBuffer(blockSize)));
+      spare = undefined;
+      for (let at = 0; at < bytes.byteLength;) {
+        at += access.write(bytes.subarray(at), { at: received + at });
+      }
+      received += bytes.byteLength;
+      spare = bytes.buffer as ArrayBuffer;
+      onProgress(received, total);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  giveBack(spare);
+  return received;
+}

@@ -1,0 +1,146 @@
+/**
+ * Runs transfers in a few helper Workers of the background context, or in this thread where a
+ * Worker cannot start Workers of its own.
+ */
+import { opfsDirectory } from './opfs';
+import { transferToFile } from './transfer';
+
+export interface TransferJob {
+  url: string;
+  headers?: Record<string, string>;
+  folders: string[];
+  partName: string;
+  fileName: string;
+}
+
+export interface JobCallbacks {
+  onProgress: (received: number, total: number | null) => void;
+  onReceived: () => void;
+}
+
+export interface PoolRequest {
+  jobId: number;
+  job: TransferJob;
+}
+
+export type PoolReply =
+  | { jobId: number; kind: 'progress'; received: number; total: number | null }
+  | { jobId: number; kind: 'received' }
+  | { jobId: number; kind: 'done'; size: number }
+  | { jobId: number; kind: 'failed'; reason: string };
+
+interface Running extends JobCallbacks {
+  resolve: (size: number) => void;
+  reject: (error: Error) => void;
+  helper: Helper;
+}
+
+interface Helper {
+  worker: Worker;
+  active: number;
+}
+
+export class TransferPool {
+  private readonly helpers: Helper[] = [];
+  private readonly running = new Map<number, Running>();
+  private nextJob = 1;
+  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  /** `size` helper Workers at most; none where Workers cannot be made here. */
+  constructor(private readonly size: number) {}
+
+  /** Starts the first helper ahead of the first download. */
+  warm(): void {
+    if (this.helpers.length === 0) this.helper();
+  }
+
+  run(job: TransferJob, callbacks: JobCallbacks): Promise<number> {
+    const helper = this.helper();
+    if (!helper) return this.runHere(job, callbacks);
+    const jobId = this.nextJob++;
+    helper.active++;
+    return new Promise<number>((resolve, reject) => {
+      this.running.set(jobId, { ...callbacks, resolve, reject, helper });
+      helper.worker.postMessage({ jobId, job } satisfies PoolRequest);
+    });
+  }
+
+  /** The least busy helper; a new one while there are fewer than `size` and all are busy. */
+  private helper(): Helper | null {
+    if (typeof Worker === 'undefined' || this.size < 1) return null;
+    const idle = this.helpers.reduce<Helper | null>(
+      (a, h) => (!a || h.active < a.active ? h : a),
+      null,
+    );
+    if (idle && (idle.active === 0 || this.helpers.length >= this.size)) return idle;
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./transfer_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return idle;
+    }
+    const helper: Helper = { worker, active: 0 };
+    worker.addEventListener('message', (event: MessageEvent<PoolReply>) =>
+      this.receive(event.data),
+    );
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.lose(helper, `the transfer worker failed (${event.message || 'it could not load'})`);
+    });
+    this.helpers.push(helper);
+    return helper;
+  }
+
+  private receive(reply: PoolReply): void {
+    const job = this.running.get(reply.jobId);
+    if (!job) return;
+    switch (reply.kind) {
+      case 'progress':
+        job.onProgress(reply.received, reply.total);
+        break;
+      case 'received':
+        job.onReceived();
+        break;
+      case 'done':
+        this.end(reply.jobId, job);
+        job.resolve(reply.size);
+        break;
+      case 'failed':
+        this.end(reply.jobId, job);
+        job.reject(new Error(reply.reason));
+        break;
+    }
+  }
+
+  private end(jobId: number, job: Running): void {
+    this.running.delete(jobId);
+    job.helper.active--;
+  }
+
+  private lose(helper: Helper, reason: string): void {
+    helper.worker.terminate();
+    this.helpers.splice(this.helpers.indexOf(helper), 1);
+    for (const [jobId, job] of this.running) {
+      if (job.helper !== helper) continue;
+      this.running.delete(jobId);
+      job.reject(new Error(reason));
+    }
+  }
+
+  private runHere(job: TransferJob, callbacks: JobCallbacks): Promise<number> {
+    return transferToFile({
+      ...job,
+      folder: (fresh) => {
+        const key = job.folders.join('/');
+        let found = fresh ? undefined : this.folders.get(key);
+        if (!found) {
+          found = opfsDirectory(job.folders, true);
+          this.folders.set(key, found);
+          found.catch(() => this.folders.delete(key));
+        }
+        return found;
+      },
+      ...callbacks,
+    });
+  }
+}

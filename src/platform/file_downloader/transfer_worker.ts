@@ -1,0 +1,55 @@
+/**
+ * A helper Worker of the background context: runs the transfers it is given. Several of them let
+ * the downloads use more than one thread (one thread was the limit for many small files).
+ */
+import { opfsDirectory } from './opfs';
+import { transferToFile } from './transfer';
+import type { PoolReply, PoolRequest } from './transfer_pool';
+import type { WorkerScope } from './worker_types';
+
+const scope = globalThis as unknown as WorkerScope;
+const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function folder(path: string[], fresh: boolean): Promise<FileSystemDirectoryHandle> {
+  const key = path.join('/');
+  let found = fresh ? undefined : folders.get(key);
+  if (!found) {
+    found = opfsDirectory(path, true);
+    folders.set(key, found);
+    found.catch(() => folders.delete(key));
+  }
+  return found;
+}
+
+/** Least time between two progress messages of one transfer. */
+const progressInterval = 50;
+
+scope.addEventListener('error', (event) => event.preventDefault());
+scope.addEventListener('unhandledrejection', (event) => event.preventDefault());
+scope.addEventListener('message', (event: MessageEvent<PoolRequest>) => {
+  const { jobId, job } = event.data;
+  const post = (reply: PoolReply) => scope.postMessage(reply);
+  let sentAt = 0;
+  transferToFile({
+    url: job.url,
+    headers: job.headers,
+    folder: (fresh) => folder(job.folders, fresh),
+    partName: job.partName,
+    fileName: job.fileName,
+    onProgress: (received, total) => {
+      const now = performance.now();
+      if (now - sentAt < progressInterval) return;
+      sentAt = now;
+      post({ jobId, kind: 'progress', received, total });
+    },
+    onReceived: () => post({ jobId, kind: 'received' }),
+  }).then(
+    (size) => post({ jobId, kind: 'done', size }),
+    (error: unknown) =>
+      post({
+        jobId,
+        kind: 'failed',
+        reason: error instanceof Error ? error.message : String(error),
+      }),
+  );
+});

@@ -1,0 +1,210 @@
+import { debugLog } from '../debug_log';
+import { connectWorkerToPorts } from '../ports';
+import type {
+  EnqueueOptions,
+  FileDownloaderPlugin,
+  InitializeOptions,
+  OpenOptions,
+} from './definitions';
+import { DownloadTaskStatus } from './definitions';
+import { opfsFile } from './opfs';
+import type { ServiceCall, ServiceMethod, TaskEvent, WorkerToPage } from './protocol';
+import { serviceMarker } from './protocol';
+import { checkEnqueue, mimeTypeFor } from './task_rules';
+import { TaskTable } from './task_table';
+
+/** Least time between two progress notifications of one download. */
+const notificationInterval = 1000;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * The web implementation: a dedicated module Worker (made by `createWorker`) downloads into the
+ * Origin Private File System and runs the registered callback; this page side starts it, shows
+ * the notifications and opens finished files.
+ */
+export class FileDownloaderWeb implements FileDownloaderPlugin {
+  private worker: Worker | null = null;
+  private ready: Promise<void> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextCall = 1;
+  private readonly table = new TaskTable();
+  private readonly notifications = new Map<string, { shown: Notification; at: number }>();
+  private askedPermission = false;
+  private readonly openedUrls = new Map<string, string>();
+
+  constructor(private readonly workerFactory: () => (() => Worker) | null) {}
+
+  initialize(options: InitializeOptions = {}): Promise<void> {
+    return this.start(options);
+  }
+
+  async registerCallback(callbackName: string): Promise<void> {
+    await this.start();
+    await this.call('registerCallback', callbackName);
+  }
+
+  async enqueue(options: EnqueueOptions): Promise<string | null> {
+    const checked = checkEnqueue(options);
+    if (!checked.ok) {
+      debugLog(`FileDownloader: enqueue refused: ${checked.reason}`);
+      return null;
+    }
+    if (options.showNotification) this.askPermissionOnce();
+    await this.start();
+    const { url, savedDir, fileName, headers, showNotification, openFileFromNotification } =
+      options;
+    const id = await this.call('enqueue', {
+      url,
+      savedDir,
+      fileName,
+      headers,
+      showNotification,
+      openFileFromNotification,
+    } satisfies EnqueueOptions);
+    return typeof id === 'string' ? id : null;
+  }
+
+  /**
+   * Opens the finished file in a new browsing context (the browser plays audio there), through a
+   * blob URL with the MIME type of its extension. Call it from a tap: browsers block new windows
+   * opened without a recent user gesture.
+   */
+  async open(options: OpenOptions): Promise<boolean> {
+    const record = await this.table.get(options.taskId);
+    if (!record || record.status !== DownloadTaskStatus.complete) return false;
+    const file = await opfsFile(record.folders, record.fileName);
+    if (!file) return false;
+    const previous = this.openedUrls.get(record.taskId);
+    if (previous) URL.revokeObjectURL(previous);
+    // A slice of the file keeps reading from disk; nothing is copied into memory.
+    const url = URL.createObjectURL(file.slice(0, file.size, mimeTypeFor(record.fileName)));
+    this.openedUrls.set(record.taskId, url);
+    const opened = window.open(url, '_blank');
+    if (!opened) {
+      const link = document.createElement('a');
+      link.href = url;
+      link.target = '_blank';
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    }
+    return true;
+  }
+
+  private start(options: InitializeOptions = {}): Promise<void> {
+    this.ready ??= this.boot(options).catch((error: unknown) => {
+      this.worker?.terminate();
+      this.worker = null;
+      this.ready = null;
+      throw error;
+    });
+    return this.ready;
+  }
+
+  private async boot(options: InitializeOptions): Promise<void> {
+    const createWorker = this.workerFactory();
+    if (!createWorker) {
+      throw new Error(
+        'FileDownloader: no background worker is configured; call configureFileDownloader({ createWorker }) first',
+      );
+    }
+    const worker = createWorker();
+    this.worker = worker;
+    connectWorkerToPorts(worker);
+    worker.addEventListener('message', (event: MessageEvent<WorkerToPage>) =>
+      this.receive(event.data),
+    );
+    // Only a Worker that cannot load or start ends here: it silences its own later errors.
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      const error = new Error(
+        `FileDownloader: the download worker failed (${event.message || 'it could not load'})`,
+      );
+      for (const call of this.pending.values()) call.reject(error);
+      this.pending.clear();
+    });
+    await this.call('initialize', options);
+  }
+
+  private call(method: ServiceMethod, args: unknown): Promise<unknown> {
+    const worker = this.worker;
+    if (!worker) return Promise.reject(new Error('FileDownloader: not initialized'));
+    const id = this.nextCall++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const message: ServiceCall = { [serviceMarker]: 'call', id, method, args };
+      worker.postMessage(message);
+    });
+  }
+
+  private receive(message: WorkerToPage): void {
+    if (!message || typeof message !== 'object') return;
+    if (message[serviceMarker] === 'reply') {
+      const call = this.pending.get(message.id);
+      if (!call) return;
+      this.pending.delete(message.id);
+      if (message.ok) call.resolve(message.value);
+      else call.reject(new Error(message.error));
+    } else if (message[serviceMarker] === 'task') {
+      this.notify(message);
+    }
+  }
+
+  /** Asked once, on the first download that wants a notification; never at start. */
+  private askPermissionOnce(): void {
+    if (this.askedPermission || typeof Notification === 'undefined') return;
+    this.askedPermission = true;
+    if (Notification.permission !== 'default') return;
+    Notification.requestPermission().catch(() => undefined);
+  }
+
+  private notify(event: TaskEvent): void {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const tag = `tunevale-download-${event.taskId}`;
+    const last = this.notifications.get(event.taskId);
+    const now = Date.now();
+    let title: string;
+    switch (event.status) {
+      case DownloadTaskStatus.running:
+        if (last && now - last.at < notificationInterval) return;
+        title = `Downloading ${event.fileName} — ${event.progress} %`;
+        break;
+      case DownloadTaskStatus.complete:
+        title = `${event.fileName} — Download complete`;
+        break;
+      case DownloadTaskStatus.failed:
+        title = `${event.fileName} — Download failed`;
+        break;
+      default:
+        return;
+    }
+    const done = event.status !== DownloadTaskStatus.running;
+    let shown: Notification;
+    try {
+      shown = new Notification(title, { tag, silent: !done });
+    } catch {
+      // Some browsers (Chrome on Android) show notifications only from a service worker.
+      return;
+    }
+    if (done) {
+      this.notifications.delete(event.taskId);
+      if (event.status === DownloadTaskStatus.complete && event.openFileFromNotification) {
+        shown.onclick = () => {
+          shown.close();
+          window.focus();
+          void this.open({ taskId: event.taskId }).catch(() => false);
+        };
+      }
+      // The browser keeps the notification; our reference goes with the click handler.
+      this.notifications.set(`${event.taskId}:done`, { shown, at: now });
+    } else {
+      this.notifications.set(event.taskId, { shown, at: now });
+    }
+  }
+}

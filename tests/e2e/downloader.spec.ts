@@ -1,0 +1,427 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import { expect, test as base } from '@playwright/test';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import type { PersistentBrowser } from '../support/chromium';
+import { launchPersistent } from '../support/chromium';
+import type { FileEntry, Report } from './harness/downloader_page';
+import type { FileServer } from './harness/file_server';
+import { startFileServer } from './harness/file_server';
+import type { HarnessServer } from './harness/vite_server';
+import { startHarnessServer } from './harness/vite_server';
+
+const dir = '/documents/Download';
+const enqueued = 1;
+const running = 2;
+const complete = 3;
+const failed = 4;
+
+const test = base.extend<
+  { profile: PersistentBrowser },
+  { harnessServer: HarnessServer; files: FileServer }
+>({
+  harnessServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startHarnessServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  files: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startFileServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  // Storage behaves as on a device only in a profile on disk.
+  // eslint-disable-next-line no-empty-pattern
+  profile: async ({}, use) => {
+    const profile = await launchPersistent();
+    await use(profile);
+    await profile.dispose();
+  },
+});
+
+async function openHarness(
+  context: BrowserContext,
+  server: HarnessServer,
+  init = true,
+): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(server.page('downloader.html'));
+  await page.waitForFunction(() => window.harness !== undefined);
+  if (init) await page.evaluate(() => window.harness.init());
+  return page;
+}
+
+function entry(name: string, body: Buffer): FileEntry {
+  return { name, size: body.length, sha256: createHash('sha256').update(body).digest('hex') };
+}
+
+/** Waits for the task's end report and answers all its reports. */
+async function reportsUntilEnd(page: Page, taskId: string): Promise<Report[]> {
+  await page.waitForFunction(
+    (id) => window.harness.reports.some((r) => r[0] === id && r[1] >= 3),
+    taskId,
+  );
+  return (await page.evaluate(() => window.harness.reports)).filter((r) => r[0] === taskId);
+}
+
+function enqueue(page: Page, url: string, fileName: string, savedDir = dir) {
+  return page.evaluate(
+    (o) =>
+      window.harness.enqueue({
+        ...o,
+        showNotification: true,
+        openFileFromNotification: true,
+      }),
+    { url, fileName, savedDir },
+  );
+}
+
+test.describe('file downloader', () => {
+  test('saves the exact bytes under the name and reports enqueued, running, complete in order', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const body = randomBytes(3 * 1024 * 1024 + 17);
+    files.serve('My Song.mp3', body, { pace: { pieces: 12, delayMs: 80 } });
+    const page = await openHarness(profile.context, harnessServer);
+
+    const taskId = await enqueue(page, files.url('My Song.mp3'), 'My Song.mp3');
+    expect(taskId).toEqual(expect.any(String));
+    const reports = await reportsUntilEnd(page, taskId!);
+
+    expect(reports[0]).toEqual([taskId, enqueued, 0]);
+    expect(reports.at(-1)).toEqual([taskId, complete, 100]);
+    const progress = reports.slice(1, -1).map(([, status, p]) => {
+      expect(status).toBe(running);
+      return p;
+    });
+    expect(progress[0]).toBe(0);
+    expect(progress.some((p) => p > 0 && p < 100)).toBe(true);
+    for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThan(progress[i - 1]);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+      entry('My Song.mp3', body),
+    ]);
+  });
+
+  for (const [what, behaviour] of [
+    ['a connection cut after part of the body', { cutAfter: 300_000 }],
+    ['an answer of 404', { status: 404 }],
+    ['an answer of 500 after a delay', { status: 500, delayMs: 200 }],
+  ] as const) {
+    test(`${what} fails the task and keeps the older file of that name`, async ({
+      profile,
+      harnessServer,
+      files,
+    }) => {
+      const name = `old ${what}.mp3`;
+      files.serve(name, randomBytes(1_000_000), behaviour);
+      const page = await openHarness(profile.context, harnessServer);
+      await page.evaluate(([d, n]) => window.harness.writeFile(d, n, 'old'), [dir, name]);
+
+      const taskId = await enqueue(page, files.url(name), name);
+      const reports = await reportsUntilEnd(page, taskId!);
+
+      expect(reports.at(-1)?.[1]).toBe(failed);
+      expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+        entry(name, Buffer.from('old')),
+      ]);
+      expect(await page.evaluate((id) => window.harness.open(id), taskId!)).toBe(false);
+    });
+  }
+
+  test('refuses names that are no plain file name, and keeps only the last segment', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const body = randomBytes(1000);
+    files.serve('b.mp3', body);
+    const page = await openHarness(profile.context, harnessServer);
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+
+    for (const name of [
+      '',
+      '.',
+      '..',
+      'a/..',
+      'x\u0000y',
+      'x\ny',
+      '..\\..',
+      '/',
+      'a\\',
+      'x\u007fy',
+    ]) {
+      expect(await enqueue(page, files.url('b.mp3'), name), JSON.stringify(name)).toBeNull();
+    }
+    for (const [url, savedDir] of [
+      ['ftp://127.0.0.1/b.mp3', dir],
+      ['javascript:alert(1)', dir],
+      [files.url('b.mp3'), '/etc'],
+      [files.url('b.mp3'), '/documents/../x'],
+      [files.url('b.mp3'), '/documents//Download'],
+    ]) {
+      expect(await enqueue(page, url, 'b.mp3', savedDir), `${url} ${savedDir}`).toBeNull();
+    }
+    expect(lines.filter((l) => l.startsWith('FileDownloader: enqueue refused:'))).toHaveLength(15);
+    expect(files.hits('b.mp3')).toBe(0);
+
+    const taskId = await enqueue(page, files.url('b.mp3'), 'a/b.mp3');
+    expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([entry('b.mp3', body)]);
+    expect(await page.evaluate(() => window.harness.list('/documents'))).toEqual([]);
+  });
+
+  test('runs several downloads at once and completes them all', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const bodies = Array.from({ length: 14 }, (_, i) => randomBytes(200_000 + i * 1000));
+    bodies.forEach((body, i) =>
+      files.serve(`many ${i}.mp3`, body, { pace: { pieces: 4, delayMs: 30 } }),
+    );
+    const page = await openHarness(profile.context, harnessServer);
+
+    const ids = await Promise.all(
+      bodies.map((_, i) => enqueue(page, files.url(`many ${i}.mp3`), `many ${i}.mp3`)),
+    );
+    for (const id of ids) expect((await reportsUntilEnd(page, id!)).at(-1)?.[1]).toBe(complete);
+
+    const expected = bodies.map((body, i) => entry(`many ${i}.mp3`, body));
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual(
+      expected.sort((a, b) => (a.name < b.name ? -1 : 1)),
+    );
+  });
+
+  test('a reload during a download leaves no file under the name; the next start removes the partial file', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    files.serve('cut by reload.mp3', randomBytes(2_000_000), { holdAfter: 500_000 });
+    const page = await openHarness(profile.context, harnessServer);
+    const taskId = await enqueue(page, files.url('cut by reload.mp3'), 'cut by reload.mp3');
+    await files.held('cut by reload.mp3');
+    await expect
+      .poll(async () =>
+        (await page.evaluate((d) => window.harness.list(d), dir)).map((f) => f.name),
+      )
+      .toEqual([`.cut by reload.mp3.${taskId}.part`]);
+
+    await page.reload();
+    await page.waitForFunction(() => window.harness !== undefined);
+    // The old page's Worker is gone once its session lock is released.
+    await page.waitForFunction(
+      async () => ((await navigator.locks.query()).held ?? []).length === 0,
+    );
+    expect(
+      (await page.evaluate((d) => window.harness.list(d), dir)).map((f) => f.name),
+    ).not.toContain('cut by reload.mp3');
+
+    await page.evaluate(() => window.harness.init());
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([]);
+    expect(await page.evaluate((id) => window.harness.open(id), taskId!)).toBe(false);
+    files.release();
+  });
+
+  test('a browser restart keeps the task table: open plays the finished file', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const body = randomBytes(50_000);
+    files.serve('kept.mp3', body);
+    files.serve('gone.mp3', body);
+    let page = await openHarness(profile.context, harnessServer);
+    const kept = await enqueue(page, files.url('kept.mp3'), 'kept.mp3');
+    const gone = await enqueue(page, files.url('gone.mp3'), 'gone.mp3');
+    for (const id of [kept, gone]) await reportsUntilEnd(page, id!);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const download = await (
+        await root.getDirectoryHandle('documents')
+      ).getDirectoryHandle('Download');
+      await download.removeEntry('gone.mp3');
+    });
+    await profile.close();
+
+    const again = await launchPersistent(profile.profileDir);
+    try {
+      page = await openHarness(again.context, harnessServer);
+      const popup = again.context.waitForEvent('page');
+      expect(await page.evaluate((id) => window.harness.open(id), kept!)).toBe(true);
+      const player = await popup;
+      expect(player.url()).toMatch(/^blob:/);
+      await player.waitForLoadState();
+      expect(await player.evaluate(() => document.contentType)).toBe('audio/mpeg');
+
+      expect(await page.evaluate((id) => window.harness.open(id), gone!)).toBe(false);
+      expect(await page.evaluate(() => window.harness.open('no-such-task'))).toBe(false);
+    } finally {
+      await again.close();
+    }
+  });
+  test('shows one notification per download, and a tap on the finished one opens the file', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    await profile.context.grantPermissions(['notifications'], { origin: harnessServer.origin });
+    files.serve('told.mp3', randomBytes(2_000_000), { pace: { pieces: 10, delayMs: 150 } });
+    const page = await openHarness(profile.context, harnessServer);
+    const taskId = await enqueue(page, files.url('told.mp3'), 'told.mp3');
+    await reportsUntilEnd(page, taskId!);
+    await expect
+      .poll(() => page.evaluate(() => window.harness.shown.at(-1)?.title))
+      .toBe('told.mp3 — Download complete');
+    const shown = await page.evaluate(() => window.harness.shown);
+    expect(new Set(shown.map((n) => n.tag)).size).toBe(1);
+    expect(shown[0].title).toBe('Downloading told.mp3 — 0 %');
+    expect(shown.slice(0, -1).every((n) => /^Downloading told\.mp3 — \d+ %$/.test(n.title))).toBe(
+      true,
+    );
+
+    const popup = profile.context.waitForEvent('page');
+    await page.evaluate(() => window.harness.tapLatest());
+    expect((await popup).url()).toMatch(/^blob:/);
+  });
+
+  test('initialize without a worker and an unknown callback name fail with a reason', async ({
+    profile,
+    harnessServer,
+  }) => {
+    const page = await openHarness(profile.context, harnessServer, false);
+    const failures = await page.evaluate(() => window.harness.failures());
+    expect(failures.unconfigured).toContain('configureFileDownloader');
+    expect(failures.unknownCallback).toContain('no.such.callback');
+  });
+});
+
+test.describe('ports', () => {
+  test('the registry refuses a taken name, looks up and removes, in the page and in a Worker', async ({
+    profile,
+    harnessServer,
+  }) => {
+    const page = await openHarness(profile.context, harnessServer, false);
+    const workerLookup = () =>
+      page.evaluate(async () => {
+        const found = await window.harness.ports.worker({ cmd: 'lookup', name: 'name' });
+        return (found as { portId: string } | null)?.portId ?? null;
+      });
+    const portId = (key: string) =>
+      page.evaluate((k) => window.harness.ports.sendPort(k).portId, key);
+
+    expect(await page.evaluate(() => window.harness.ports.make('first', 'name'))).toBe(true);
+    expect(await page.evaluate(() => window.harness.ports.make('second', 'name'))).toBe(false);
+    expect(await page.evaluate(() => window.harness.ports.lookup('name')?.portId)).toBe(
+      await portId('first'),
+    );
+    // The Worker's mirror follows the page's registry.
+    await expect.poll(workerLookup).toBe(await portId('first'));
+
+    expect(await page.evaluate(() => window.harness.ports.remove('name'))).toBe(true);
+    expect(await page.evaluate(() => window.harness.ports.remove('name'))).toBe(false);
+    expect(await page.evaluate(() => window.harness.ports.lookup('name'))).toBeNull();
+    await expect.poll(workerLookup).toBeNull();
+
+    expect(
+      await page.evaluate(() =>
+        window.harness.ports.register(window.harness.ports.sendPort('second'), 'name'),
+      ),
+    ).toBe(true);
+    await expect.poll(workerLookup).toBe(await portId('second'));
+  });
+
+  test('messages are copied and arrive in posting order, each after the send', async ({
+    profile,
+    harnessServer,
+  }) => {
+    const page = await openHarness(profile.context, harnessServer, false);
+    const sent = await page.evaluate(() => {
+      window.harness.ports.make('local', 'local');
+      return window.harness.ports.sendMutated('local', 50);
+    });
+    expect(sent.ranDuringSend).toBe(false);
+    await page.waitForFunction(() => window.harness.ports.received('local').length === 50);
+    expect(await page.evaluate(() => window.harness.ports.received('local'))).toEqual(
+      Array.from({ length: 50 }, (_, i) => ({ seq: i, list: [i] })),
+    );
+
+    const messages = Array.from({ length: 300 }, (_, i) => ({ i, text: `m${i}` }));
+    await page.evaluate(async (m) => {
+      window.harness.ports.make('remote', 'remote');
+      await window.harness.ports.worker({ cmd: 'send', name: 'remote', messages: m });
+    }, messages);
+    await page.waitForFunction(() => window.harness.ports.received('remote').length === 300);
+    expect(await page.evaluate(() => window.harness.ports.received('remote'))).toEqual(messages);
+  });
+
+  test('a handler that throws reaches the page error handler and later messages still arrive', async ({
+    profile,
+    harnessServer,
+  }) => {
+    const page = await openHarness(profile.context, harnessServer, false);
+    await page.evaluate(async () => {
+      window.harness.ports.make('throws', 'throws', { throwOn: 2 });
+      await window.harness.ports.worker({ cmd: 'send', name: 'throws', messages: [1, 2, 3, 4] });
+    });
+    await page.waitForFunction(() => window.harness.ports.received('throws').length === 4);
+    expect(await page.evaluate(() => window.harness.ports.received('throws'))).toEqual([
+      1, 2, 3, 4,
+    ]);
+    expect(await page.evaluate(() => window.harness.errors)).toEqual(['handler threw on 2']);
+  });
+
+  test('a Worker port under a name gets what the page sends; a removed name loses messages', async ({
+    profile,
+    harnessServer,
+  }) => {
+    const page = await openHarness(profile.context, harnessServer, false);
+    await page.evaluate(async () => {
+      const { ports } = window.harness;
+      ports.make('echo', 'echo');
+      ports.make('marker', 'marker');
+      ports.make('removed', 'removed');
+      await ports.worker({ cmd: 'echo', name: 'in worker', echoTo: 'echo' });
+    });
+    await page.waitForFunction(() => window.harness.ports.lookup('in worker') !== null);
+    await page.evaluate(() => {
+      const { ports } = window.harness;
+      ports.send(ports.lookup('in worker')!, { a: [1, 2] });
+      ports.send(ports.lookup('in worker')!, 'second');
+    });
+    await page.waitForFunction(() => window.harness.ports.received('echo').length === 2);
+    expect(await page.evaluate(() => window.harness.ports.received('echo'))).toEqual([
+      { echoed: { a: [1, 2] } },
+      { echoed: 'second' },
+    ]);
+
+    await page.evaluate(() => window.harness.ports.remove('removed'));
+    await expect
+      .poll(() =>
+        page.evaluate(() => window.harness.ports.worker({ cmd: 'lookup', name: 'removed' })),
+      )
+      .toBeNull();
+    const sent = await page.evaluate(async () => {
+      const { ports } = window.harness;
+      const lost = await ports.worker({ cmd: 'send', name: 'removed', messages: ['lost'] });
+      await ports.worker({ cmd: 'send', name: 'marker', messages: ['after'] });
+      return lost;
+    });
+    expect(sent).toBe(0);
+    // What the Worker sends arrives in order, so once the marker is here nothing else is coming.
+    await page.waitForFunction(() => window.harness.ports.received('marker').length === 1);
+    expect(await page.evaluate(() => window.harness.ports.received('removed'))).toEqual([]);
+  });
+});

@@ -1,0 +1,14 @@
+// The harness's background context, built as the app's is: one callback, registered by name,
+// that relays each report to the port registered under "downloader_send_port".
+import { runDownloadWorker } from '../../../src/platform/file_downloader/worker_runtime';
+import { lookupPortByName, sendToPort } from '../../../src/platform/ports';
+
+runDownloadWorker({
+  callbacks: {
+    'harness.downloadCallback': (id, status, progress) => {
+      const port = lookupPortByName('downloader_send_port');
+      if (!port) throw new Error('no port registered under downloader_send_port');
+      sendToPort(port, [id, status, progress]);
+    },
+  },
+});

@@ -1,0 +1,221 @@
+// The page the browser tests drive: the download service and the ports, reached through
+// `window.harness`.
+import type { EnqueueOptions } from '../../../src/platform/file_downloader/definitions';
+import {
+  configureFileDownloader,
+  FileDownloader,
+} from '../../../src/platform/file_downloader/index';
+import { opfsFolders } from '../../../src/platform/file_downloader/task_rules';
+import type { SendPort } from '../../../src/platform/ports';
+import {
+  connectWorkerToPorts,
+  lookupPortByName,
+  ReceivePort,
+  registerPortWithName,
+  removePortNameMapping,
+  sendToPort,
+} from '../../../src/platform/ports';
+import type { PortsRequest } from './ports_worker';
+
+export type Report = [string, number, number];
+
+export interface FileEntry {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+async function folder(path: string, create = false): Promise<FileSystemDirectoryHandle | null> {
+  const folders = opfsFolders(path);
+  if (!folders.ok) throw new Error(folders.reason);
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const name of folders.value) dir = await dir.getDirectoryHandle(name, { create });
+  } catch {
+    return null;
+  }
+  return dir;
+}
+
+async function sha256(data: ArrayBuffer): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', data);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+let portsWorker: Worker | null = null;
+let nextCommand = 1;
+
+function portsCommand(command: PortsRequest): Promise<unknown> {
+  if (!portsWorker) {
+    portsWorker = new Worker(new URL('./ports_worker.ts', import.meta.url), { type: 'module' });
+    // Joined through the same call the download service uses.
+    connectWorkerToPorts(portsWorker);
+  }
+  const worker = portsWorker;
+  const id = nextCommand++;
+  return new Promise((resolve) => {
+    const onMessage = (event: MessageEvent<{ id: number; value: unknown }>) => {
+      if (event.data?.id !== id) return;
+      worker.removeEventListener('message', onMessage);
+      resolve(event.data.value);
+    };
+    worker.addEventListener('message', onMessage);
+    worker.postMessage({ ...command, id });
+  });
+}
+
+export interface Shown {
+  title: string;
+  tag: string;
+}
+
+// Records what the service shows, and keeps each notification for a simulated tap.
+const shown: Shown[] = [];
+const shownObjects: Notification[] = [];
+if (typeof Notification !== 'undefined') {
+  const Native = Notification;
+  window.Notification = class extends Native {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      shown.push({ title, tag: options?.tag ?? '' });
+      shownObjects.push(this);
+    }
+  } as typeof Notification;
+}
+
+const received = new Map<string, unknown[]>();
+const pagePorts = new Map<string, ReceivePort>();
+const errors: string[] = [];
+window.addEventListener('error', (event) => {
+  errors.push(String(event.error instanceof Error ? event.error.message : event.message));
+  event.preventDefault();
+});
+
+const harness = {
+  reports: [] as Report[],
+  /** Told of every report as it arrives. */
+  onReport: new Set<(report: Report) => void>(),
+  errors,
+
+  /** Starts the service as the app does: initialize, bind the port, register the callback. */
+  async init(): Promise<void> {
+    configureFileDownloader({
+      createWorker: () =>
+        new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' }),
+    });
+    await FileDownloader.initialize();
+    const port = new ReceivePort();
+    if (!registerPortWithName(port.sendPort, 'downloader_send_port')) {
+      throw new Error('downloader_send_port is taken');
+    }
+    port.listen((message) => {
+      harness.reports.push(message as Report);
+      for (const listener of harness.onReport) listener(message as Report);
+    });
+    await FileDownloader.registerCallback('harness.downloadCallback');
+  },
+
+  shown,
+
+  /** Taps the latest notification. */
+  tapLatest(): void {
+    const latest = shownObjects.at(-1);
+    latest?.onclick?.(new Event('click'));
+  },
+
+  /** What `initialize` and `registerCallback` say when they cannot work. */
+  async failures(): Promise<{ unconfigured: string; unknownCallback: string }> {
+    const message = (p: Promise<unknown>) =>
+      p.then(
+        () => 'resolved',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      );
+    const unconfigured = await message(FileDownloader.initialize());
+    await harness.init();
+    const unknownCallback = await message(FileDownloader.registerCallback('no.such.callback'));
+    return { unconfigured, unknownCallback };
+  },
+
+  enqueue(options: EnqueueOptions): Promise<string | null> {
+    return FileDownloader.enqueue(options);
+  },
+
+  open(taskId: string): Promise<boolean> {
+    return FileDownloader.open({ taskId });
+  },
+
+  /** The files of a directory path, with their sizes and SHA-256 digests. */
+  async list(path: string): Promise<FileEntry[]> {
+    const dir = await folder(path);
+    if (!dir) return [];
+    const entries: FileEntry[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind !== 'file') continue;
+      const file = await (handle as FileSystemFileHandle).getFile();
+      entries.push({ name, size: file.size, sha256: await sha256(await file.arrayBuffer()) });
+    }
+    return entries.sort((a, b) => (a.name < b.name ? -1 : 1));
+  },
+
+  async writeFile(path: string, name: string, text: string): Promise<void> {
+    const dir = await folder(path, true);
+    const writable = await (await dir!.getFileHandle(name, { create: true })).createWritable();
+    await writable.write(text);
+    await writable.close();
+  },
+
+  ports: {
+    /** Makes a page port that keeps what it receives, under `name` when one is given. */
+    make(key: string, name?: string, options: { throwOn?: unknown } = {}): boolean {
+      const port = new ReceivePort();
+      pagePorts.set(key, port);
+      const got: unknown[] = [];
+      received.set(key, got);
+      port.listen((message) => {
+        got.push(message);
+        if (options.throwOn !== undefined && message === options.throwOn) {
+          throw new Error(`handler threw on ${String(message)}`);
+        }
+      });
+      return name === undefined ? true : registerPortWithName(port.sendPort, name);
+    },
+    sendPort(key: string): SendPort {
+      return pagePorts.get(key)!.sendPort;
+    },
+    received(key: string): unknown[] {
+      return received.get(key) ?? [];
+    },
+    register: (port: SendPort, name: string) => registerPortWithName(port, name),
+    lookup: (name: string) => lookupPortByName(name),
+    remove: (name: string) => removePortNameMapping(name),
+    /**
+     * Sends to `name` from the page: a mutable object changed right after each send, and whether
+     * the handler had run before `sendToPort` returned.
+     */
+    sendMutated(name: string, count: number): { ranDuringSend: boolean } {
+      const port = lookupPortByName(name);
+      if (!port) throw new Error(`no port under ${name}`);
+      const key = [...pagePorts.entries()].find(([, p]) => p.sendPort.portId === port.portId)?.[0];
+      const before = key ? harness.ports.received(key).length : 0;
+      let ranDuringSend = false;
+      for (let i = 0; i < count; i++) {
+        const message = { seq: i, list: [i] };
+        sendToPort(port, message);
+        message.seq = -1;
+        message.list.push(-1);
+        if (key && harness.ports.received(key).length !== before) ranDuringSend = true;
+      }
+      return { ranDuringSend };
+    },
+    send: (port: SendPort, message: unknown) => sendToPort(port, message),
+    worker: portsCommand,
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+
+window.harness = harness;
