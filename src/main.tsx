@@ -5,7 +5,6 @@ import '@ionic/react/css/typography.css';
 import './theme/app.css';
 import './ui/common/toast.css';
 
-import { IonApp, setupIonicReact } from '@ionic/react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -19,6 +18,7 @@ import type { StreamSnapshot } from './keelstone/bloc/src/stream_builder';
 import { StreamBuilder } from './keelstone/bloc/src/stream_builder';
 import { configureFileDownloader } from './platform/file_downloader/index';
 import { runGuarded } from './platform/guarded_zone';
+import { setupIonic } from './platform/ionic_setup';
 import { kvStoreChannelName } from './platform/kv_store';
 import { kvStoreHost } from './platform/kv_store_host';
 import { setNativeMethodCallHandler } from './platform/method_channel';
@@ -27,6 +27,7 @@ import { setPreferredOrientations } from './platform/orientation';
 import { installSystemBack } from './platform/system_back';
 import type { TextTheme, ThemeData } from './theme/theme';
 import { themeVariables } from './theme/theme';
+import { defineFirstScreenElements } from './ui/common/ionic_elements';
 import { newHomePage } from './ui/page/home_page';
 
 let _applicationBlocInstance: ApplicationBloc | undefined;
@@ -117,14 +118,15 @@ export function Application(): ReactNode {
     return { stack, style: themeVariables(_buildLightTheme()) as CSSProperties };
   });
   return (
-    <IonApp style={frame.style}>
+    <ion-app className="ion-page" style={frame.style}>
       <NavigationStackView stack={frame.stack} />
-    </IonApp>
+    </ion-app>
   );
 }
 
 async function zoneBody(): Promise<void> {
-  setupIonicReact({ mode: 'md', hardwareBackButton: false });
+  setupIonic({ mode: 'md', hardwareBackButton: false });
+  defineFirstScreenElements();
   // The app's own native side: the key-value store, and the download service's background context.
   setNativeMethodCallHandler(kvStoreChannelName, kvStoreHost());
   configureFileDownloader({

@@ -20,8 +20,9 @@ describe('locale resolution', () => {
   });
 
   it('compares deprecated codes in canonical form', () => {
-    expect([l('iw', 'IL'), l('in'), l('ji'), l('jw'), l('mo'), l('aam'), l('my', 'BU')].map(String))
-      .toEqual(['he_IL', 'id', 'yi', 'jv', 'ro', 'aas', 'my_MM']);
+    expect(
+      [l('iw', 'IL'), l('in'), l('ji'), l('jw'), l('mo'), l('aam'), l('my', 'BU')].map(String),
+    ).toEqual(['he_IL', 'id', 'yi', 'jv', 'ro', 'aas', 'my_MM']);
     expect(Locale.fromTag('en-US')?.toString()).toBe('en_US');
   });
 

@@ -14,7 +14,9 @@ test.describe('app shell', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     const workers: string[] = [];
-    app.page.on('worker', (worker) => workers.push(worker.url()));
+    app.page.on('worker', (worker) => {
+      if (worker.url().includes('download_worker')) workers.push(worker.url());
+    });
     await app.open();
     expect(await app.page.evaluate(() => (window as { firstContent?: string }).firstContent)).toBe(
       'Tunevale',
@@ -24,7 +26,7 @@ test.describe('app shell', () => {
       'en',
       'ltr',
     ]);
-    // The home controller started once: one download service, one background worker.
+    // The home controller started once: one download service, one background context.
     await expect.poll(() => workers.length).toBe(1);
     await app.page.waitForTimeout(300);
     expect(workers).toHaveLength(1);

@@ -1,23 +1,9 @@
 import './home_page.css';
+import '../common/ionic_elements';
 
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonMenu,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { closeCircle, link as linkIcon, playCircle } from 'ionicons/icons';
+import { closeCircle, link as linkIcon, menu as menuIcon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
 import { AppManager } from '../../app/app_manager';
 import { HomeDrawerBloc } from '../../bloc/page/home/home_drawer_bloc';
@@ -25,12 +11,13 @@ import { HomePageBloc } from '../../bloc/page/home/home_page_bloc';
 import { BlocProvider, useBuildContext } from '../../keelstone/bloc/src/bloc_provider';
 import { useStream } from '../../keelstone/bloc/src/stream_builder';
 import { useBackInterceptor, usePage } from '../../platform/navigation/navigation_stack';
-import { LazyList } from '../common/lazy_list';
 import { buildLoadingWidget } from '../common/loading';
+import { MaskIcon } from '../common/mask_icon';
 import { toastUtils } from '../common/ToastUtils';
-import { HomeDrawer } from './home_drawer';
+import type { HomeMenuHandle } from './home_menu';
 
-const historyRowHeight = 56;
+const HomeMenu = lazy(() => import('./home_menu').then((m) => ({ default: m.HomeMenu })));
+const HomeHistory = lazy(() => import('./home_history').then((m) => ({ default: m.HomeHistory })));
 
 function HistoryList(props: { bloc: HomePageBloc }): ReactNode {
   const { bloc } = props;
@@ -44,27 +31,9 @@ function HistoryList(props: { bloc: HomePageBloc }): ReactNode {
   }
   if (!(show.hasData && show.data === true)) return null;
   return (
-    <LazyList
-      className="tv-history"
-      count={count}
-      rowHeight={historyRowHeight}
-      renderRow={(index) => {
-        const item = bloc.items[index];
-        if (!item) return null;
-        return (
-          <IonItem
-            button
-            detail={false}
-            lines="full"
-            className="tv-history-row"
-            onClick={() => void bloc.openTaskFile(item.taskId)}
-          >
-            <IonLabel className="tv-history-name">{item.name ?? ''}</IonLabel>
-            <IonIcon slot="end" icon={playCircle} className="tv-play" aria-label="Play" />
-          </IonItem>
-        );
-      }}
-    />
+    <Suspense fallback={null}>
+      <HomeHistory bloc={bloc} count={count} />
+    </Suspense>
   );
 }
 
@@ -74,42 +43,82 @@ function LoadingOverlay(props: { bloc: HomePageBloc }): ReactNode {
   return buildLoadingWidget({ title: 'Song Downloading...\nMay take a few minutes~' });
 }
 
+/** The link field: one line, a hint, a clear button at its end. */
+function LinkInput(props: { input: React.RefObject<HTMLInputElement | null> }): ReactNode {
+  const [empty, setEmpty] = useState(true);
+  return (
+    <div className="tv-link-row">
+      <MaskIcon src={linkIcon} size={24} className="tv-link-icon" />
+      <div className="tv-link-input">
+        <input
+          ref={props.input}
+          type="text"
+          inputMode="text"
+          enterKeyHint="done"
+          autoCapitalize="off"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          aria-label="Spotify link"
+          placeholder="Please enter spotify url"
+          autoFocus
+          onInput={(event) => setEmpty(event.currentTarget.value === '')}
+        />
+      </div>
+      {empty ? null : (
+        <button
+          type="button"
+          className="tv-clear"
+          aria-label="Clear"
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => {
+            if (props.input.current) props.input.current.value = '';
+            setEmpty(true);
+            props.input.current?.focus();
+          }}
+        >
+          <MaskIcon src={closeCircle} size={18} />
+        </button>
+      )}
+    </div>
+  );
+}
+
 /** The first screen: paste a link, download, see the history. */
 export function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
   const context = useBuildContext();
   const bloc = BlocProvider.of(HomePageBloc, context);
   const { stack, depth } = usePage();
-  const input = useRef<HTMLIonInputElement>(null);
-  const menu = useRef<HTMLIonMenuElement>(null);
-  const menuOpen = useRef(false);
-  const [drawerShown, setDrawerShown] = useState(false);
+  const input = useRef<HTMLInputElement>(null);
+  const menu = useRef<HomeMenuHandle>(null);
+  const [menuWanted, setMenuWanted] = useState(false);
+  const openAtOnce = useRef(false);
   const loading = useStream(bloc.loadDataSubject).data === true;
 
   useBackInterceptor(useCallback(() => bloc.leaveApp(), [bloc]));
 
   useEffect(() => {
-    const focus = () => void input.current?.setFocus();
-    // The element upgrades asynchronously; ask again once it can take the focus.
-    focus();
-    const timer = setTimeout(focus, 50);
-    return () => clearTimeout(timer);
+    input.current?.focus();
+    // The menu's code comes once the first screen is up.
+    const idle = setTimeout(() => setMenuWanted(true), 0);
+    return () => clearTimeout(idle);
   }, []);
 
   useEffect(() => {
     if (depth !== 0) return;
     stack.setOverlay(() => {
-      if (!menuOpen.current) return false;
-      void menu.current?.close();
+      if (!menu.current?.isOpen()) return false;
+      menu.current.close();
       return true;
     });
     return () => stack.setOverlay(null);
   }, [stack, depth]);
 
-  const search = async () => {
+  const search = () => {
     bloc.test();
-    const text = String((await input.current?.getInputElement())?.value ?? '');
+    const text = input.current?.value ?? '';
     if (text !== '') {
-      (await input.current?.getInputElement())?.blur();
+      input.current?.blur();
       bloc.download(text);
     } else {
       console.log('url is empty~');
@@ -119,36 +128,36 @@ export function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
 
   return (
     <>
-      <IonMenu
-        ref={menu}
-        contentId="home-content"
-        menuId="home-menu"
-        type="overlay"
-        onIonWillOpen={() => {
-          menuOpen.current = true;
-          setDrawerShown(true);
-          stack.overlayOpened();
-        }}
-        onIonDidClose={() => {
-          menuOpen.current = false;
-          setDrawerShown(false);
-          stack.overlayClosed();
-        }}
-      >
-        {drawerShown ? (
-          <BlocProvider bloc={props.drawerBloc}>
-            <HomeDrawer />
-          </BlocProvider>
-        ) : null}
-      </IonMenu>
+      {menuWanted ? (
+        <Suspense fallback={null}>
+          <HomeMenu
+            ref={menu}
+            openAtOnce={() => openAtOnce.current}
+            drawerBloc={props.drawerBloc}
+            contentId="home-content"
+            onOpen={() => stack.overlayOpened()}
+            onClosed={() => stack.overlayClosed()}
+          />
+        </Suspense>
+      ) : null}
       <div id="home-content" className="ion-page tv-home" inert={loading}>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              <IonMenuButton menu="home-menu" autoHide={false} />
-            </IonButtons>
-            <IonTitle>Tunevale</IonTitle>
-            <IonButtons slot="end">
+        <ion-header>
+          <ion-toolbar color="primary">
+            <ion-buttons slot="start">
+              <ion-button
+                className="tv-menu-button"
+                aria-label="Menu"
+                onClick={() => {
+                  if (menu.current) return menu.current.open();
+                  openAtOnce.current = true;
+                  setMenuWanted(true);
+                }}
+              >
+                <MaskIcon src={menuIcon} size={24} />
+              </ion-button>
+            </ion-buttons>
+            <ion-title>Tunevale</ion-title>
+            <ion-buttons slot="end">
               <button
                 type="button"
                 className="tv-help"
@@ -157,39 +166,25 @@ export function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
               >
                 <img src="/assets/ic_help.png" width={26} height={26} alt="" />
               </button>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent scrollY={false} className="tv-home-content">
+            </ion-buttons>
+          </ion-toolbar>
+        </ion-header>
+        {/* A plain body: nothing here scrolls but the history list, which scrolls itself. */}
+        <main className="tv-home-content">
           <div className="tv-home-body">
             <div className="tv-card-band">
-              <IonCard className="tv-card">
-                <div className="tv-link-row">
-                  <IonIcon icon={linkIcon} className="tv-link-icon" aria-hidden />
-                  <IonInput
-                    ref={input}
-                    className="tv-link-input"
-                    aria-label="Spotify link"
-                    placeholder="Please enter spotify url"
-                    type="text"
-                    inputmode="text"
-                    autocapitalize="off"
-                    spellcheck={false}
-                    clearInput
-                    clearInputIcon={closeCircle}
-                    autofocus
-                  />
-                </div>
+              <div className="tv-card">
+                <LinkInput input={input} />
                 <p className="tv-tip">Tip: support single song,album and playlist link.</p>
-                <IonButton className="tv-search" onClick={() => void search()}>
+                <ion-button className="tv-search" onClick={search}>
                   Search And Download
-                </IonButton>
-              </IonCard>
+                </ion-button>
+              </div>
             </div>
             <h2 className="tv-history-heading">Download History</h2>
             <HistoryList bloc={bloc} />
           </div>
-        </IonContent>
+        </main>
       </div>
       <LoadingOverlay bloc={bloc} />
     </>

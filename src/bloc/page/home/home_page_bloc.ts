@@ -2,7 +2,6 @@ import { ReplaySubject } from 'rxjs';
 
 import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
 import { BlocBase } from '../../../keelstone/bloc/src/bloc_provider';
-import { SongService } from '../../../net/service/SongService';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle';
 import type { FileDownloaderPlugin } from '../../../platform/file_downloader/definitions';
 import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
@@ -148,7 +147,9 @@ const platformDeps = (): HomePageDeps => ({
   getApplicationDocumentsDirectory,
   permissionStatus: () => storagePermission.status(),
   requestPermission: () => storagePermission.request(),
-  getSongList: (url) => SongService.getSongList(url),
+  // The network client is loaded with the first request, not with the first screen.
+  getSongList: async (url) =>
+    (await import('../../../net/service/SongService')).SongService.getSongList(url),
   showToast: (text) => toastUtils.showToast(text),
   decodeString,
   encodeString,

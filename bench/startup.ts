@@ -1,0 +1,174 @@
+// Cold start of the app to its home screen, ready for input (the link input focused), against the
+// cold start of a blank Ionic React page built and served the same way. Phone viewport, CPU slowed
+// 4× through the DevTools protocol, a fresh browser profile for every run.
+//
+//   npx tsx bench/startup.ts [runs]
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { build } from 'vite';
+
+import { serveStatic } from '../scripts/static_server';
+import { launchPersistent } from '../tests/support/chromium';
+
+const root = resolve(import.meta.dirname, '..');
+const runs = Number(process.argv[2] ?? 7);
+const cpuSlowdown = 4;
+const targets = { ratio: 1.3, jsKb: 180 };
+
+interface Subject {
+  name: string;
+  /** Vite's root for the build: the folder holding index.html. */
+  buildRoot: string;
+  /** True once the first screen takes input; evaluated in the page once per frame. */
+  ready: string;
+}
+
+const subjects: Subject[] = [
+  {
+    name: 'app',
+    buildRoot: root,
+    ready: `(() => {
+      const input = document.activeElement;
+      return !!input && input.tagName === 'INPUT' && !!input.closest('#home-content .tv-link-input') &&
+        !!document.querySelector('#home-content ion-toolbar.hydrated ion-title.hydrated');
+    })()`,
+  },
+  {
+    name: 'blank Ionic React page',
+    buildRoot: join(root, 'bench/blank_page'),
+    ready: `!!document.querySelector('.ion-page ion-toolbar.hydrated ion-title.hydrated')`,
+  },
+];
+
+interface Run {
+  readyMs: number;
+  /** Gzip size of each script that had arrived by then, by path. */
+  scripts: string[];
+}
+
+async function buildInto(subject: Subject): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'tunevale-bench-'));
+  // The project's own configuration: the same plugins, defines and tree-shaking for both.
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    root: subject.buildRoot,
+    publicDir: subject.buildRoot === root ? join(root, 'public') : false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 100_000 },
+  });
+  return outDir;
+}
+
+async function measure(url: string, subject: Subject): Promise<Run> {
+  const browser = await launchPersistent();
+  try {
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    // Checked once per frame from the very start of the page: the frame in which it first holds.
+    await page.addInitScript({
+      content: `(() => {
+        const check = () => {
+          if (${subject.ready}) window.__readyAt = performance.now();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      })();`,
+    });
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as { __readyAt?: number }).__readyAt !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    return await page.evaluate(() => {
+      const readyMs = (window as unknown as { __readyAt: number }).__readyAt;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.responseEnd <= readyMs && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname);
+      return { readyMs, scripts };
+    });
+  } finally {
+    await browser.dispose();
+  }
+}
+
+async function gzipKb(dir: string, paths: string[]): Promise<number> {
+  let bytes = 0;
+  for (const path of new Set(paths)) {
+    bytes += gzipSync(await readFile(join(dir, path))).length;
+  }
+  return bytes / 1024;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function main(): Promise<void> {
+  const built: { subject: Subject; dir: string; url: string; close: () => Promise<void> }[] = [];
+  try {
+    for (const subject of subjects) {
+      const dir = await buildInto(subject);
+      const server = await serveStatic(dir);
+      built.push({ subject, dir, url: server.url, close: () => server.close() });
+    }
+    const results = new Map<string, Run[]>(subjects.map((s) => [s.name, []]));
+    // Interleaved, so that a slow phase of the machine weighs on both alike.
+    for (let i = 0; i < runs; i++) {
+      for (const { subject, url } of built) {
+        results.get(subject.name)!.push(await measure(url, subject));
+      }
+    }
+
+    const summary = await Promise.all(
+      built.map(async ({ subject, dir }) => {
+        const subjectRuns = results.get(subject.name)!;
+        const kb = await Promise.all(subjectRuns.map((run) => gzipKb(dir, run.scripts)));
+        return {
+          name: subject.name,
+          readyMs: median(subjectRuns.map((r) => r.readyMs)),
+          all: subjectRuns.map((r) => Math.round(r.readyMs)),
+          jsKb: median(kb),
+        };
+      }),
+    );
+    const [app, blank] = summary;
+    const ratio = app.readyMs / blank.readyMs;
+    const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+    console.log(
+      `Cold start to the first screen taking input — Chromium, 412×915 phone viewport, ` +
+        `CPU ${cpuSlowdown}× slower, fresh profile per run, median of ${runs} runs`,
+    );
+    for (const s of summary) {
+      console.log(
+        `  ${s.name.padEnd(24)} ${s.readyMs.toFixed(0).padStart(6)} ms   ` +
+          `JS before interactive ${s.jsKb.toFixed(1).padStart(6)} KB gzip   runs: ${s.all.join(', ')}`,
+      );
+    }
+    console.log(
+      `  ratio app / blank page   ${ratio.toFixed(2).padStart(6)}      (target ≤ ${targets.ratio}: ` +
+        `${verdict(ratio <= targets.ratio)})`,
+    );
+    console.log(
+      `  app JS before interactive ${app.jsKb.toFixed(1)} KB gzip (target ≤ ${targets.jsKb}: ` +
+        `${verdict(app.jsKb <= targets.jsKb)})`,
+    );
+  } finally {
+    for (const b of built) {
+      await b.close();
+      await rm(b.dir, { recursive: true, force: true });
+    }
+  }
+}
+
+await main();
