@@ -44,6 +44,7 @@ describe('opfsFolders', () => {
     ['/documents', ['documents']],
     ['/documents/Download', ['documents', 'Download']],
     ['/documents/a b/c', ['documents', 'a b', 'c']],
+    ['/storage/emulated/0/Download', ['external-storage', 'emulated', '0', 'Download']],
   ])('maps %j', (path, folders) => {
     expect(opfsFolders(path)).toEqual({ ok: true, value: folders });
   });
@@ -61,6 +62,7 @@ describe('opfsFolders', () => {
     '/documents/x/..',
     '/documents\\x',
     '/documents/x\ny',
+    '/storage/../documents',
   ])('refuses %j', (path) => {
     expect(opfsFolders(path).ok).toBe(false);
   });

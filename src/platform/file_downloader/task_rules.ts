@@ -6,6 +6,9 @@ export const documentsDirectory = '/documents';
 /** Directory paths the service accepts, and the folder of the Origin Private File System each is. */
 const roots: Record<string, string[]> = {
   [documentsDirectory]: ['documents'],
+  // Android's shared storage, as its directory service names it. This service writes into the
+  // app's private file system there too, in a folder of its own.
+  '/storage': ['external-storage'],
 };
 
 // U+0000–U+001F and U+007F.
