@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { NavigationStack } from './navigation_stack';
+import { NavigationStack, NavigationStackView } from './navigation_stack';
 
 // jsdom's history does not fire popstate on go(); the stack only needs the event.
 function followHistory(): void {
@@ -57,5 +58,24 @@ describe('NavigationStack back action', () => {
     expect(stack.names).toEqual(['/', 'b']);
     stack.push('c', { name: 'c', clearStack: true, transition: 'none' });
     expect(stack.names).toEqual(['c']);
+  });
+});
+
+describe('NavigationStackView', () => {
+  it('keeps the pages below mounted and confines a failing page to itself', () => {
+    followHistory();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stack = new NavigationStack();
+    stack.setRoot(<p>home</p>);
+    render(<NavigationStackView stack={stack} />);
+    function Broken(): never {
+      throw new Error('a screen that cannot be drawn');
+    }
+    act(() => void stack.push(<Broken />, { name: 'broken', transition: 'none' }));
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(stack.names).toEqual(['/', 'broken']);
+    act(() => stack.back());
+    expect(stack.names).toEqual(['/']);
+    expect(screen.getByText('home')).toBeTruthy();
   });
 });

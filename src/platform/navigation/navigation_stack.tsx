@@ -1,7 +1,7 @@
 import './navigation_stack.css';
 
 import type { ReactNode } from 'react';
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { Component, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 
 export type TransitionType = 'fadeIn' | 'none';
 
@@ -263,6 +263,22 @@ export function usePage(): PageInfo {
   return info;
 }
 
+/**
+ * Keeps a page's failure to the page: the others stay, and back still leaves it. Without it a
+ * failing screen would take the whole app down with it.
+ */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 /** Shows the pages of `stack`; pages below the top stay mounted but hidden from input. */
 export function NavigationStackView({ stack }: { stack: NavigationStack }): ReactNode {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
@@ -288,7 +304,7 @@ export function NavigationStackView({ stack }: { stack: NavigationStack }): Reac
             inert={!active}
           >
             <PageContext.Provider value={{ stack, entryId: entry.id, depth, active }}>
-              {entry.element}
+              <PageBoundary>{entry.element}</PageBoundary>
             </PageContext.Provider>
           </div>
         );
