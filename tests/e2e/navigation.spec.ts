@@ -475,6 +475,13 @@ test.describe('route table', () => {
       const { page } = app;
       await page.goto(server.resolvedUrls!.local[0]);
       await page.locator('#home-content ion-title').first().waitFor();
+      // The dev server prepares a dependency when it is first asked for, and may reload the page
+      // for it: let it see the menu's code once before the test begins.
+      await page.locator('#home-content .tv-menu-button').click();
+      await page.locator('.tv-drawer-row').first().waitFor({ timeout: 30_000 });
+      await page.waitForLoadState('networkidle');
+      await page.reload();
+      await page.locator('#home-content ion-title').first().waitFor();
       await openMenu(app);
       const before = {
         routes: await routes(page),
