@@ -9,7 +9,7 @@ import { join } from 'node:path';
  */
 export function appFormBody(
   url: string,
-  boundary = 'dart-http-boundary-0123456789',
+  boundary = 'tunevale-boundary-0123456789',
 ): {
   body: Buffer;
   contentType: string;
