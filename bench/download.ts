@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,10 +65,91 @@ async function startStaticServer(dir: string) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
+  // The same files on more loopback addresses, for the check that the browser's six connections
+  // per host are not what limits many small files (not something a deployment could do).
+  const extra: Server[] = [];
+  for (const host of extraHosts) {
+    const other = createServer((req, res) => server.emit('request', req, res));
+    const bound = await new Promise<boolean>((resolve) => {
+      other.once('error', () => resolve(false));
+      other.listen(address.port, host, () => resolve(true));
+    });
+    if (!bound) break;
+    extra.push(other);
+  }
   return {
-    url: (name: string) => `http://127.0.0.1:${address.port}/${name}`,
-    close: () => server.close(),
+    url: (name: string, host = '127.0.0.1') => `http://${host}:${address.port}/${name}`,
+    hosts: ['127.0.0.1', ...extraHosts.slice(0, extra.length)],
+    close: () => {
+      server.close();
+      for (const other of extra) other.close();
+    },
   };
+}
+
+const extraHosts = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+
+// The floor for many small files: plain fetches in Workers of their own, bodies read into one
+// reused buffer and dropped, as many at once as the service runs (two in each of six Workers).
+const floorWorkerSource = `
+self.onmessage = async (event) => {
+  const { urls, lanes, block } = event.data;
+  let next = 0;
+  const lane = async () => {
+    while (next < urls.length) {
+      const response = await fetch(urls[next++], { cache: 'no-store' });
+      const reader = response.body.getReader({ mode: 'byob' });
+      let buffer = new ArrayBuffer(block);
+      for (;;) {
+        const { done, value } = await reader.read(new Uint8Array(buffer));
+        if (done) break;
+        buffer = value.buffer;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: lanes }, lane));
+  self.postMessage('done');
+};`;
+
+/** Wall time of fetching and discarding `urls` in `workers` Workers, `lanes` fetches in each. */
+function fetchFloor(page: Page, urls: string[], workers: number, lanes: number): Promise<number> {
+  return page.evaluate(
+    async ([source, urls, workers, lanes, block]) => {
+      const script = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      const pool = Array.from({ length: workers }, () => new Worker(script));
+      try {
+        // Started and answering before the clock starts, as the service's helpers are.
+        // (No named helper here: the bundler would wrap it in a call the page does not have.)
+        const shares: string[][] = [
+          [],
+          ...pool.map((_, k) => urls.filter((_, i) => i % workers === k)),
+        ];
+        let start = 0;
+        for (let pass = 0; pass < 2; pass++) {
+          if (pass === 1) start = performance.now();
+          await Promise.all(
+            pool.map(
+              (worker, k) =>
+                new Promise<void>((resolve, reject) => {
+                  worker.onmessage = () => resolve();
+                  worker.onerror = (event) => reject(new Error(event.message));
+                  worker.postMessage({
+                    urls: pass === 0 ? shares[0] : shares[k + 1],
+                    lanes,
+                    block,
+                  });
+                }),
+            ),
+          );
+        }
+        return performance.now() - start;
+      } finally {
+        for (const worker of pool) worker.terminate();
+        URL.revokeObjectURL(script);
+      }
+    },
+    [floorWorkerSource, urls, workers, lanes, block] as const,
+  );
 }
 
 /**
@@ -298,6 +380,9 @@ async function main(): Promise<void> {
     await page.evaluate(() => window.harness.init());
     const probe = new MemoryProbe();
     const heap = await HeapProbe.attach(page);
+    // The floor's Workers live in a tab of their own, out of the memory probes' sight.
+    const floorPage = await browser.context.newPage();
+    await floorPage.goto(harness.page('download_bench.html'));
 
     const bigUrl = files.url('big.bin');
     const service: number[] = [];
@@ -312,6 +397,8 @@ async function main(): Promise<void> {
     const manyService: number[] = [];
     const manyCurl: number[] = [];
     const manyFetch: number[] = [];
+    const manyFloor: number[] = [];
+    const manyFloorHosts: number[] = [];
     const smalls = Array.from({ length: smallCount }, (_, i) => ({
       url: files.url(`small-${i}.bin`),
       name: `small-${i}.bin`,
@@ -378,6 +465,18 @@ async function main(): Promise<void> {
         block,
       ] as const);
       manyFetch.push(fetchedMany.ms);
+      manyFloor.push(
+        await fetchFloor(
+          page,
+          smalls.map((s) => s.url),
+          6,
+          2,
+        ),
+      );
+      if (files.hosts.length > 1) {
+        const spread = smalls.map((s, i) => files.url(s.name, files.hosts[i % files.hosts.length]));
+        manyFloorHosts.push(await fetchFloor(floorPage, spread, 6 * files.hosts.length, 2));
+      }
     }
 
     const rate = median(service);
@@ -433,8 +532,18 @@ async function main(): Promise<void> {
     console.log(
       `    (reference) one Worker: fetch and discard, 6 at a time ${median(manyFetch).toFixed(0).padStart(6)} ms`,
     );
+    const floor = median(manyFloor);
     console.log(
-      `    all rounds: service ${service.map((v) => v.toFixed(0)).join(', ')} MB/s; fetch ${fetchOnly.map((v) => v.toFixed(0)).join(', ')}; write ${writeOnly.map((v) => v.toFixed(0)).join(', ')}; many ${manyService.map((v) => v.toFixed(0)).join(', ')} ms; curl many ${manyCurl.map((v) => v.toFixed(0)).join(', ')} ms`,
+      `    browser floor: fetch and discard, 2 at a time in each of 6 Workers ${floor.toFixed(0).padStart(6)} ms` +
+        ` (= ${(floor / curlWall).toFixed(2)} × curl; service = ${(wall / floor).toFixed(2)} × floor)`,
+    );
+    if (manyFloorHosts.length > 0) {
+      console.log(
+        `    (check) the floor over ${files.hosts.length} loopback addresses (${6 * files.hosts.length} connections) ${median(manyFloorHosts).toFixed(0).padStart(6)} ms`,
+      );
+    }
+    console.log(
+      `    all rounds: service ${service.map((v) => v.toFixed(0)).join(', ')} MB/s; fetch ${fetchOnly.map((v) => v.toFixed(0)).join(', ')}; write ${writeOnly.map((v) => v.toFixed(0)).join(', ')}; many ${manyService.map((v) => v.toFixed(0)).join(', ')} ms; curl many ${manyCurl.map((v) => v.toFixed(0)).join(', ')} ms; floor ${manyFloor.map((v) => v.toFixed(0)).join(', ')} ms`,
     );
   } finally {
     await browser.dispose();
