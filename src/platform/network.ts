@@ -7,8 +7,14 @@ export type NetworkStatusSource = () => boolean | Promise<boolean>;
 let source: NetworkStatusSource | undefined;
 
 async function capacitorStatus(): Promise<boolean> {
-  const { Network } = await import('@capacitor/network');
-  return (await Network.getStatus()).connected;
+  try {
+    const { Network } = await import('@capacitor/network');
+    return (await Network.getStatus()).connected;
+  } catch {
+    // The plugin's code is fetched on first use, which itself fails without a network: the
+    // browser's own flag answers then.
+    return typeof navigator !== 'undefined' && navigator.onLine !== false;
+  }
 }
 
 /** Whether any network is available right now. */

@@ -442,7 +442,7 @@ export class HttpClient {
       bound(r, () => fail('receiveTimeout', `the response body was not received within ${r} ms`));
       let text: string;
       try {
-        text = new TextDecoder('utf-8').decode(await answer.arrayBuffer());
+        text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await answer.arrayBuffer());
       } catch (error) {
         throw mapFault(error);
       }
