@@ -42,7 +42,11 @@ export function kvStoreHost(backend?: () => Promise<Backend>): MethodCallHandler
     const isAndroid =
       (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.() ===
       'android';
-    opened ??= (backend ?? (isAndroid ? androidBackend : browserBackend))();
+    // A store that failed to open is tried again at the next call.
+    opened ??= (backend ?? (isAndroid ? androidBackend : browserBackend))().catch((error) => {
+      opened = undefined;
+      throw error;
+    });
     return opened;
   };
   return async (method, args) => {

@@ -51,4 +51,24 @@ test.describe('app shell', () => {
     await app.page.getByRole('button', { name: 'Search And Download' }).click();
     await expect(app.page.getByText('Please enter the spotify song link~')).toBeVisible();
   });
+
+  test('a part whose code cannot be loaded is left out, and the screen stays usable', async ({
+    app,
+  }) => {
+    let blocked = true;
+    await app.context.route(/home_menu-[\w-]+\.js$/, (route) =>
+      blocked ? route.abort() : route.continue(),
+    );
+    await app.open();
+    await app.page.locator('#home-content .tv-menu-button').click();
+    await app.page.waitForTimeout(300);
+    await expect(app.page.locator('#home-content ion-title')).toHaveText('Tunevale');
+    await app.page.getByRole('button', { name: 'Search And Download' }).click();
+    await expect(app.page.getByText('Please enter the spotify song link~')).toBeVisible();
+
+    // Once the code can be had, the next tap opens the menu.
+    blocked = false;
+    await app.page.locator('#home-content .tv-menu-button').click();
+    await expect(app.page.locator('.tv-drawer-row').first()).toBeVisible();
+  });
 });

@@ -31,12 +31,28 @@ function fail(error: unknown): void {
   post({ kind: 'failed', reason: error instanceof Error ? error.message : String(error) });
 }
 
+/**
+ * The reading thread closed its own handle of the file just before: the browser may not have
+ * released that one's lock yet.
+ */
+async function openAccess(file: FileSystemFileHandle): Promise<SyncAccessHandle> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await workerFileHandle(file).createSyncAccessHandle();
+    } catch (error) {
+      const locked = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!locked || attempt >= 8) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 2 ** attempt));
+    }
+  }
+}
+
 async function handle(request: WriterRequest): Promise<void> {
   switch (request.kind) {
     case 'open':
       failed = false;
       try {
-        access = await workerFileHandle(request.file).createSyncAccessHandle();
+        access = await openAccess(request.file);
         // Sizing the file at once reserves its space in one step, and fails early when the
         // storage cannot hold it.
         if (request.total) access.truncate(request.total);
@@ -48,7 +64,7 @@ async function handle(request: WriterRequest): Promise<void> {
       const { buffer, length, at } = request;
       if (access && !failed) {
         try {
-          for (let done = 0; done < length; ) {
+          for (let done = 0; done < length;) {
             done += access.write(new Uint8Array(buffer, done, length - done), { at: at + done });
           }
         } catch (error) {
@@ -87,3 +103,4 @@ scope.addEventListener('message', (event: MessageEvent<WriterRequest>) => {
   const request = event.data;
   queue = queue.then(() => handle(request)).catch(fail);
 });
+scope.postMessage({ kind: 'ready' } satisfies WriterReply);

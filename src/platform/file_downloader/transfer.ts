@@ -2,6 +2,7 @@
  * Streams one HTTP response body into a file of the Origin Private File System. Runs in a Worker
  * (sync access handles exist only there).
  */
+import { BlockWriter } from './block_writer';
 import { removeQuietly } from './opfs';
 import type { SyncAccessHandle, WorkerFileHandle } from './worker_types';
 import { workerFileHandle } from './worker_types';
@@ -38,6 +39,14 @@ function giveBack(block: ArrayBuffer | undefined): void {
   if (block && block.byteLength === blockSize && spareBlocks.length < 16) spareBlocks.push(block);
 }
 
+/**
+ * Bodies at least this long are written by a Worker of their own while this thread reads (see
+ * block_writer.ts); shorter ones are done before that would pay for itself.
+ */
+const pipelineFrom = 0;
+/** Blocks on their way between the reader and the writer at most. */
+const ringBlocks = 8;
+
 interface PartFile {
   dir: FileSystemDirectoryHandle;
   handle: WorkerFileHandle;
@@ -69,6 +78,7 @@ export async function transferToFile(options: TransferOptions): Promise<number> 
   const opening = openPart(options);
   opening.catch(() => undefined);
   let part: PartFile | undefined;
+  let writer: BlockWriter | null = null;
   try {
     let response: Response;
     try {
@@ -84,14 +94,23 @@ export async function transferToFile(options: TransferOptions): Promise<number> 
     const lengthHeader = response.headers.get('content-length');
     const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
     part = await opening;
-    const size = await writeBody(response.body, part.access, total, options.onProgress);
+    writer = total !== null && total >= pipelineFrom ? BlockWriter.take() : null;
+    const size = writer
+      ? await pipeBody(response.body, writer, part, total, options.onProgress)
+      : await writeBody(response.body, part.access, total, options.onProgress);
     if (total !== null && size < total) {
       throw new TransferError(`the body ended after ${size} of ${total} bytes`);
     }
-    if (size !== total) part.access.truncate(size);
-    // No flush: it waits for the disk (a third of the time of a small file, measured). A closed
-    // file is the operating system's to keep, through a crash or kill of the browser.
-    part.access.close();
+    if (writer?.opened) {
+      await writer.close(size, total).catch((error: unknown) => {
+        throw new TransferError(error instanceof Error ? error.message : String(error));
+      });
+    } else {
+      if (size !== total) part.access.truncate(size);
+      // No flush: it waits for the disk (a third of the time of a small file, measured). A
+      // closed file is the operating system's to keep, through a crash or kill of the browser.
+      part.access.close();
+    }
     options.onReceived?.();
     await part.handle.move(part.dir, options.fileName);
     return size;
@@ -103,10 +122,82 @@ export async function transferToFile(options: TransferOptions): Promise<number> 
       } catch {
         // already closed
       }
+      // The file cannot be removed while the writer holds it open.
+      await writer?.abort();
       await removeQuietly(part.dir, options.partName).catch(() => undefined);
     }
     throw error;
+  } finally {
+    for (const block of writer?.release() ?? []) giveBack(block);
   }
+}
+
+/**
+ * Reads the body into blocks and hands each full one to `writer`, which writes it in its own
+ * thread and sends it back for reuse. A block is filled before it goes: the reads return what has
+ * arrived, often much less than a block. Until a new writer has started, this thread writes the
+ * blocks itself. Resolves with the length of the body once it is on disk.
+ */
+async function pipeBody(
+  body: ReadableStream<Uint8Array> | null,
+  writer: BlockWriter,
+  part: PartFile,
+  total: number | null,
+  onProgress: TransferOptions['onProgress'],
+): Promise<number> {
+  if (total) part.access.truncate(total);
+  if (!body) return 0;
+  let local: SyncAccessHandle | null = part.access;
+  const reader = body.getReader({ mode: 'byob' });
+  let received = 0;
+  let block = takeBlock();
+  try {
+    let filled = 0;
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read(new Uint8Array(block, filled, blockSize - filled));
+      } catch (error) {
+        throw new TransferError(
+          `the connection broke after ${received + filled} bytes (${String(error)})`,
+        );
+      }
+      if (chunk.value) block = chunk.value.buffer as ArrayBuffer;
+      if (!chunk.done) {
+        filled += chunk.value.byteLength;
+        if (filled < blockSize) continue;
+      } else if (filled === 0) {
+        break;
+      }
+      if (local && writer.ready) {
+        local.close();
+        local = null;
+        const ring = Array.from({ length: ringBlocks - 1 }, takeBlock);
+        writer.open(part.handle, null, ring, (end) => onProgress(end, total));
+      }
+      if (local) {
+        for (let at = 0; at < filled;) {
+          at += local.write(new Uint8Array(block, at, filled - at), { at: received + at });
+        }
+        received += filled;
+        onProgress(received, total);
+      } else {
+        writer.write(block, filled, received);
+        received += filled;
+        block = await writer.block();
+      }
+      filled = 0;
+      if (chunk.done) break;
+    }
+    if (!local) await writer.settled();
+  } catch (error) {
+    void reader.cancel().catch(() => undefined);
+    if (error instanceof TransferError) throw error;
+    throw new TransferError(error instanceof Error ? error.message : String(error));
+  } finally {
+    giveBack(block);
+  }
+  return received;
 }
 
 async function writeBody(

@@ -13,10 +13,11 @@ import { useStream } from '../../keelstone/bloc/src/stream_builder';
 import { useBackInterceptor, usePage } from '../../platform/navigation/navigation_stack';
 import { buildLoadingWidget } from '../common/loading';
 import { MaskIcon } from '../common/mask_icon';
+import { QuietBoundary } from '../common/quiet_boundary';
 import { toastUtils } from '../common/ToastUtils';
 import type { HomeMenuHandle } from './home_menu';
 
-const HomeMenu = lazy(() => import('./home_menu').then((m) => ({ default: m.HomeMenu })));
+const loadMenu = () => lazy(() => import('./home_menu').then((m) => ({ default: m.HomeMenu })));
 const HomeHistory = lazy(() => import('./home_history').then((m) => ({ default: m.HomeHistory })));
 
 function HistoryList(props: { bloc: HomePageBloc }): ReactNode {
@@ -31,9 +32,11 @@ function HistoryList(props: { bloc: HomePageBloc }): ReactNode {
   }
   if (!(show.hasData && show.data === true)) return null;
   return (
-    <Suspense fallback={null}>
-      <HomeHistory bloc={bloc} count={count} />
-    </Suspense>
+    <QuietBoundary>
+      <Suspense fallback={null}>
+        <HomeHistory bloc={bloc} count={count} />
+      </Suspense>
+    </QuietBoundary>
   );
 }
 
@@ -92,6 +95,8 @@ export function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
   const input = useRef<HTMLInputElement>(null);
   const menu = useRef<HomeMenuHandle>(null);
   const [menuWanted, setMenuWanted] = useState(false);
+  // A menu whose code could not be loaded is tried again at the next tap of the menu button.
+  const [HomeMenu, setHomeMenu] = useState(loadMenu);
   const openAtOnce = useRef(false);
   const loading = useStream(bloc.loadDataSubject).data === true;
 
@@ -129,16 +134,23 @@ export function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
   return (
     <>
       {menuWanted ? (
-        <Suspense fallback={null}>
-          <HomeMenu
-            ref={menu}
-            openAtOnce={() => openAtOnce.current}
-            drawerBloc={props.drawerBloc}
-            contentId="home-content"
-            onOpen={() => stack.overlayOpened()}
-            onClosed={() => stack.overlayClosed()}
-          />
-        </Suspense>
+        <QuietBoundary
+          onError={() => {
+            setMenuWanted(false);
+            setHomeMenu(loadMenu);
+          }}
+        >
+          <Suspense fallback={null}>
+            <HomeMenu
+              ref={menu}
+              openAtOnce={() => openAtOnce.current}
+              drawerBloc={props.drawerBloc}
+              contentId="home-content"
+              onOpen={() => stack.overlayOpened()}
+              onClosed={() => stack.overlayClosed()}
+            />
+          </Suspense>
+        </QuietBoundary>
       ) : null}
       <div id="home-content" className="ion-page tv-home" inert={loading}>
         <ion-header>

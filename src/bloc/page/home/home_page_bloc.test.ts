@@ -30,14 +30,23 @@ class FakeDownloader implements FileDownloaderPlugin {
   /** Names the service refuses. */
   refuse = new Set<string>();
   private next = 1;
-  initialize = vi.fn(() => Promise.resolve());
+  /** Start-ups that fail before one succeeds. */
+  failingStarts = 0;
+  /** When set, enqueue answers wait until the test lets them go. */
+  held: (() => void)[] | undefined;
+  initialize = vi.fn(() =>
+    this.failingStarts-- > 0 ? Promise.reject(new Error('no worker')) : Promise.resolve(),
+  );
   registerCallback(name: string) {
     this.callbackName = name;
     return Promise.resolve();
   }
   enqueue(options: EnqueueOptions) {
     this.enqueued.push(options);
-    return Promise.resolve(this.refuse.has(options.fileName) ? null : `task-${this.next++}`);
+    const answer = this.refuse.has(options.fileName) ? null : `task-${this.next++}`;
+    if (!this.held) return Promise.resolve(answer);
+    const held = this.held;
+    return new Promise<string | null>((resolve) => held.push(() => resolve(answer)));
   }
   open = vi.fn(() => Promise.resolve(true));
   /** A report as the service's background context sends it. */
@@ -313,5 +322,93 @@ describe('progress relay', () => {
     await settle();
     h.downloader.report('task-2', complete, 100);
     await vi.waitFor(() => expect(h.bloc.items.map((i) => i.name)).toEqual(['b.mp3']));
+  });
+});
+
+describe('start-up and store failures', () => {
+  it('starts a service that failed at start-up again before the first download', async () => {
+    const h = harness();
+    h.downloader.failingStarts = 1;
+    start(h);
+    await settle();
+    expect(h.downloader.callbackName).toBeUndefined();
+    h.answer.list = ['a.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(1));
+    expect(h.downloader.callbackName).toBe('HomePageBloc.downloadCallback');
+    await settle();
+    h.downloader.report('task-1', complete, 100);
+    await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+    expect(h.bloc.items.map((i) => i.name)).toEqual(['a.mp3']);
+  });
+
+  it('takes an end that arrives before its enqueue answer', async () => {
+    const h = harness();
+    await ready(h);
+    h.downloader.held = [];
+    h.answer.list = ['a.mp3', 'b.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.held).toHaveLength(2));
+    h.downloader.report('task-1', complete, 100);
+    h.downloader.report('task-2', failed, 0);
+    await settle();
+    expect(loadingNow(h)).toBe(true);
+    for (const release of h.downloader.held) release();
+    await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+    expect(h.bloc.items.map((i) => i.name)).toEqual(['a.mp3']);
+    expect(h.toasts).toContain('Download Complete~');
+  });
+
+  it('keeps a stored history it could not read, and saves once it can', async () => {
+    const saved = writeHistoryText([new _ItemHolder({ name: 'old.mp3', taskId: 'old' })]);
+    let readable = false;
+    const store = new Map([['history', saved]]);
+    const h = harness(saved, {
+      decodeString: (key, fallback) =>
+        readable
+          ? Promise.resolve(store.get(key) ?? fallback)
+          : Promise.reject(new Error('store unavailable')),
+      encodeString: (key, value) => {
+        store.set(key, value);
+        return Promise.resolve(true);
+      },
+    });
+    await ready(h);
+    h.answer.list = ['a.mp3', 'b.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(2));
+    await settle();
+    h.downloader.report('task-1', complete, 100);
+    await settle();
+    expect(store.get('history')).toBe(saved);
+
+    readable = true;
+    h.downloader.report('task-2', complete, 100);
+    await vi.waitFor(() => expect(store.get('history')).toContain('b.mp3'));
+    expect(readHistoryText(store.get('history')!).map((i) => i.name)).toEqual([
+      'old.mp3',
+      'a.mp3',
+      'b.mp3',
+    ]);
+  });
+
+  it('waits for a slow directory lookup, and reads the history once when started twice', async () => {
+    let found!: (path: string) => void;
+    const h = harness(writeHistoryText([new _ItemHolder({ name: 'old.mp3' })]), {
+      getApplicationDocumentsDirectory: () => new Promise((resolve) => (found = resolve)),
+    });
+    start(h);
+    h.answer.list = ['a.mp3'];
+    h.bloc.download('link');
+    await settle();
+    expect(h.downloader.enqueued).toEqual([]);
+    const first = found;
+    h.bloc.dispose();
+    h.bloc.initState(context);
+    first('/documents');
+    found('/documents');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(1));
+    expect(h.downloader.enqueued[0].savedDir).toBe('/documents/Download');
+    await vi.waitFor(() => expect(h.bloc.items.map((i) => i.name)).toEqual(['old.mp3']));
   });
 });

@@ -172,8 +172,21 @@ export class HomePageBloc extends BlocBase {
   /** Enqueue requests of the current batch still waiting for the service's answer. */
   private _pendingEnqueues = 0;
   private _batchCompleted = false;
-  /** Settles once the saved history has been read (or found unreadable). */
-  private _historyLoaded: Promise<void> = Promise.resolve();
+  /**
+   * True once the saved history is in `items` (or there was none, or it was unreadable and kept
+   * aside); false when the store could not be read, so a save must not replace what it holds.
+   */
+  private _historyLoaded: Promise<boolean> = Promise.resolve(true);
+  /** Counts history loads: a load that a newer one has overtaken changes nothing. */
+  private _historyLoads = 0;
+  /** A new try at reading the history, made by a save after a failed load. */
+  private _historyRetry: Promise<boolean> | undefined;
+  /** Settles once the download directory is known (or known to be missing). */
+  private _prepared: Promise<void> = Promise.resolve();
+  /** Settles true once the service runs and reports reach this controller. */
+  private _serviceReady: Promise<boolean> = Promise.resolve(false);
+  /** Ends reported for tasks whose enqueue answer has not arrived yet. */
+  private readonly _earlyEnds = new Map<string, number>();
 
   static readonly downloadCallback = downloadCallback;
 
@@ -188,8 +201,8 @@ export class HomePageBloc extends BlocBase {
 
   override initState(context: BuildContext): void {
     void context;
-    void this._initFileDownloader();
-    void this._prepare();
+    this._serviceReady = this._startService();
+    this._prepared = this._prepare();
     this.showHistorySubject = new ReplaySubject<boolean>(1);
     this.loadDataSubject = new ReplaySubject<boolean>(1);
     this.loadDataSubject.next(false);
@@ -262,7 +275,12 @@ export class HomePageBloc extends BlocBase {
     this._pendingEnqueues++;
     let taskId: string | null = null;
     try {
-      if (this._localPath === undefined) {
+      // A press may come before start-up has found the directory or bound the relay.
+      await this._prepared;
+      if (!(await this._serviceReady)) this._serviceReady = this._startService();
+      if (!(await this._serviceReady)) {
+        console.log(`Download refused, the download service did not start: ${name}`);
+      } else if (this._localPath === undefined) {
         console.log(`Download refused, the download directory is not known: ${name}`);
       } else {
         taskId = await this.deps.downloader.enqueue({
@@ -279,10 +297,19 @@ export class HomePageBloc extends BlocBase {
     } finally {
       this._pendingEnqueues--;
     }
-    if (taskId) this._taskIds.push(taskId);
     this._tasks.push(new _ItemHolder({ name, link, taskId: taskId ?? undefined }));
-    // A refused task never reports an end; the batch must not wait for it.
-    if (!taskId) this._endBatchIfIdle();
+    const endedEarly = taskId ? this._earlyEnds.get(taskId) : undefined;
+    if (taskId && endedEarly === undefined) {
+      this._taskIds.push(taskId);
+      return;
+    }
+    // A refused task never reports an end, and one that already ended will not again: the batch
+    // must not wait for either.
+    if (taskId) {
+      this._earlyEnds.delete(taskId);
+      if (endedEarly === DownloadTaskStatus.complete) this._record(taskId);
+    }
+    this._endBatchIfIdle();
   }
 
   /** Opens a finished download's file; false when it cannot. */
@@ -296,6 +323,18 @@ export class HomePageBloc extends BlocBase {
     const text = writeHistoryText(this.items);
     console.log(`###json:${text}`);
     for (const item of readHistoryText(text)) console.log(`member name is ${item.name ?? 'null'}`);
+  }
+
+  // Start-up of the service, kept so that a download can wait for it, and start it again when it
+  // failed: tasks of a service whose reports cannot reach this controller would never end.
+  private _startService(): Promise<boolean> {
+    return this._initFileDownloader().then(
+      () => true,
+      (error: unknown) => {
+        console.log(`The download service did not start: ${String(error)}`);
+        return false;
+      },
+    );
   }
 
   private async _initFileDownloader(): Promise<void> {
@@ -327,16 +366,23 @@ export class HomePageBloc extends BlocBase {
     if (typeof id !== 'string' || typeof status !== 'number' || typeof progress !== 'number') {
       throw new TypeError(`Malformed task report: ${JSON.stringify(message)}`);
     }
-    if (endStates.has(status)) {
-      const index = this._taskIds.indexOf(id);
-      if (index >= 0) {
-        this._taskIds.splice(index, 1);
-        if (status === DownloadTaskStatus.complete) this._record(id);
+    try {
+      if (endStates.has(status)) {
+        const index = this._taskIds.indexOf(id);
+        if (index >= 0) {
+          this._taskIds.splice(index, 1);
+          if (status === DownloadTaskStatus.complete) this._record(id);
+        } else if (this._pendingEnqueues > 0) {
+          // Reports and enqueue answers travel apart: this end may belong to a task whose answer
+          // is still on its way.
+          this._earlyEnds.set(id, status);
+        }
+        this._endBatchIfIdle();
       }
-      this._endBatchIfIdle();
+    } finally {
+      console.log(`## status:${statusText(status)}`);
+      console.log(`## progress:${progress}`);
     }
-    console.log(`## status:${statusText(status)}`);
-    console.log(`## progress:${progress}`);
   }
 
   // Every task that completes goes into the history as its end arrives.
@@ -374,8 +420,22 @@ export class HomePageBloc extends BlocBase {
     }
     this._localPath = `${path}/Download`;
     this.items = [];
-    // A history that cannot be read leaves the empty one in place; nothing else to do about it.
-    this._historyLoaded = this._getHistoryData().catch(() => {});
+    void this._loadHistory();
+  }
+
+  // Reads the saved history into `items`. A load overtaken by a newer one applies nothing and
+  // answers what the newer one answers.
+  private _loadHistory(): Promise<boolean> {
+    const load = ++this._historyLoads;
+    const loaded: Promise<boolean> = this._getHistoryData(load).then(
+      (applied) => (applied ? true : this._historyLoaded),
+      (error: unknown) => {
+        console.log(`The saved history was not loaded: ${String(error)}`);
+        return load === this._historyLoads ? false : this._historyLoaded;
+      },
+    );
+    this._historyLoaded = loaded;
+    return loaded;
   }
 
   private _findLocalPath(): Promise<string> {
@@ -390,28 +450,44 @@ export class HomePageBloc extends BlocBase {
     return (await this.deps.requestPermission()) === 'granted';
   }
 
-  private async _getHistoryData(): Promise<void> {
+  /** False when a newer load has overtaken this one. */
+  private async _getHistoryData(load = this._historyLoads): Promise<boolean> {
     const text = await this.deps.decodeString(historyKey, '');
-    if (text === '') return;
+    if (load !== this._historyLoads) return false;
+    if (text === '') return true;
     let list: _ItemHolder[];
     try {
       list = readHistoryText(text);
     } catch (error) {
-      // Keep the unreadable text where the next save cannot overwrite it.
+      // Keep the unreadable text where the next save cannot overwrite it; if even that fails,
+      // the load fails and saves leave the stored text alone.
+      await this.deps.encodeString(unreadableHistoryKey, text);
       console.log(
         `The saved history cannot be read (${String(error)}); kept under ${unreadableHistoryKey}`,
       );
-      await this.deps.encodeString(unreadableHistoryKey, text);
-      throw error;
+      return load === this._historyLoads;
     }
+    if (load !== this._historyLoads) return false;
     // Entries recorded while the history was being read stay after the saved ones.
     this.items = [...list, ...this.items];
     this.showHistorySubject.next(true);
+    return true;
   }
 
   private async _saveHistoryData(): Promise<void> {
-    // A save before the saved history has been read would replace it with a partial list.
-    await this._historyLoaded.catch(() => {});
+    // A save before the saved history has been read would replace it with a partial list: read it
+    // first, again if the last try failed, and keep the stored text while it cannot be read.
+    let loaded = await this._historyLoaded;
+    if (!loaded) {
+      this._historyRetry ??= this._loadHistory().finally(() => {
+        this._historyRetry = undefined;
+      });
+      loaded = await this._historyRetry;
+    }
+    if (!loaded) {
+      console.log('The history is not saved: the stored one could not be read');
+      return;
+    }
     await this.deps.encodeString(historyKey, writeHistoryText(this.items));
   }
 }
