@@ -50,8 +50,11 @@ export class BlockWriter {
     if (kept) return kept;
     if (typeof Worker === 'undefined') return null;
     try {
-      const url = new URL('./block_writer_worker.ts', import.meta.url);
-      return new BlockWriter(new Worker(url, { type: 'module' }));
+      // Written out in one piece: the bundler finds Workers by this shape.
+      const worker = new Worker(new URL('./block_writer_worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      return new BlockWriter(worker);
     } catch {
       return null;
     }

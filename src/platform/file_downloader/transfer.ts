@@ -43,7 +43,7 @@ function giveBack(block: ArrayBuffer | undefined): void {
  * Bodies at least this long are written by a Worker of their own while this thread reads (see
  * block_writer.ts); shorter ones are done before that would pay for itself.
  */
-const pipelineFrom = 0;
+const pipelineFrom = 8 << 20;
 /** Blocks on their way between the reader and the writer at most. */
 const ringBlocks = 8;
 
