@@ -139,6 +139,29 @@ test.describe('file downloader', () => {
     });
   }
 
+  test('a large file goes through the writer thread: exact bytes, or nothing when cut', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    // Large enough for the path that hands blocks to a writer Worker.
+    const body = randomBytes(20 * 1024 * 1024 + 5);
+    files.serve('big.wav', body, { pace: { pieces: 8, delayMs: 20 } });
+    files.serve('big cut.wav', randomBytes(20 * 1024 * 1024), { cutAfter: 12 * 1024 * 1024 });
+    const page = await openHarness(profile.context, harnessServer);
+    await page.evaluate(([d]) => window.harness.writeFile(d, 'big cut.wav', 'old'), [dir]);
+
+    const whole = await enqueue(page, files.url('big.wav'), 'big.wav');
+    const cut = await enqueue(page, files.url('big cut.wav'), 'big cut.wav');
+    expect((await reportsUntilEnd(page, whole!)).at(-1)).toEqual([whole, complete, 100]);
+    expect((await reportsUntilEnd(page, cut!)).at(-1)?.[1]).toBe(failed);
+    const listed = await page.evaluate((d) => window.harness.list(d), dir);
+    expect(listed.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      entry('big cut.wav', Buffer.from('old')),
+      entry('big.wav', body),
+    ]);
+  });
+
   test('refuses names that are no plain file name, and keeps only the last segment', async ({
     profile,
     harnessServer,
