@@ -410,6 +410,15 @@ async function main(): Promise<void> {
       const steps = [
         async () => {
           await page.evaluate(() => window.bench.clear());
+          // The rate from a run of its own: the heap probe calls into every context of the
+          // service while it samples, which the baselines do not have to bear.
+          const timed = await page.evaluate(
+            ([url, dir]) => window.bench.service([{ url, name: 'big.bin' }], dir),
+            [bigUrl, savedDir],
+          );
+          if (timed.completed !== 1) throw new Error('the 200 MB download did not complete');
+          service.push(bigSize / MB / (timed.ms / 1000));
+          await page.evaluate(() => window.bench.clear());
           let heapGrowth = 0;
           const measured = await probe.peakGrowth(async () => {
             const inner = await heap.peakGrowth(() =>
@@ -425,7 +434,6 @@ async function main(): Promise<void> {
           heapGrowths.push(heapGrowth / MB);
           if (measured.result.completed !== 1)
             throw new Error('the 200 MB download did not complete');
-          service.push(bigSize / MB / (measured.result.ms / 1000));
           growth.push(measured.growth / MB);
           await page.evaluate(() => window.bench.clear());
         },
