@@ -1,5 +1,7 @@
 // Directories, the storage permission and the platform test.
 
+import { documentsDirectory } from './file_downloader/task_rules';
+
 type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'restricted';
 
 interface CapacitorGlobal {
@@ -18,7 +20,7 @@ function pathOf(uri: string): string {
 
 /** The app's documents directory. In a browser: the folder "documents" of the private file system. */
 export async function getApplicationDocumentsDirectory(): Promise<string> {
-  if (!isAndroid()) return '/documents';
+  if (!isAndroid()) return documentsDirectory;
   const { Directory, Filesystem } = await import('@capacitor/filesystem');
   const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: '' });
   return pathOf(uri);
