@@ -65,13 +65,18 @@ export class NavigationStack {
     this.emit();
   }
 
+  /** The pages that are not on their way out, bottom first. */
+  private get live(): Entry[] {
+    return this.entries.filter((e) => e.phase !== 'leaving');
+  }
+
   get depth(): number {
-    return this.entries.filter((e) => e.phase !== 'leaving').length;
+    return this.live.length;
   }
 
   /** Names of the pages, bottom first (pages on their way out excluded). */
   get names(): string[] {
-    return this.entries.filter((e) => e.phase !== 'leaving').map((e) => e.name);
+    return this.live.map((e) => e.name);
   }
 
   push(element: ReactNode, options: PushOptions): Promise<unknown> {
@@ -91,7 +96,7 @@ export class NavigationStack {
     });
     entry.popped = popped;
     {
-      const live = this.entries.filter((e) => e.phase !== 'leaving');
+      const live = this.live;
       if (options.clearStack) {
         for (const old of live) old.complete(undefined);
         this.entries = [entry];
@@ -113,7 +118,7 @@ export class NavigationStack {
 
   /** Goes back one page through the browser history (which then pops it). */
   back(): void {
-    const live = this.entries.filter((e) => e.phase !== 'leaving');
+    const live = this.live;
     if (live.length <= 1) return;
     const top = live[live.length - 1];
     history.go(-(1 + top.extraHistory));
@@ -189,7 +194,7 @@ export class NavigationStack {
   private onPopState(): void {
     const state = historyState();
     const target = state?.tvDepth ?? 0;
-    const live = this.entries.filter((e) => e.phase !== 'leaving');
+    const live = this.live;
     if (target < live.length - 1) {
       for (const entry of live.slice(target + 1).reverse()) this.beginLeave(entry);
       this.emit();

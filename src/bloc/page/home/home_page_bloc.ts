@@ -255,7 +255,7 @@ export class HomePageBloc extends BlocBase {
       return false;
     }
     this.deps.showToast('Download progress will show notification bar~');
-    const started: Promise<void>[] = [];
+    let started = 0;
     for (const element of list) {
       if (typeof element !== 'string') {
         console.log(
@@ -263,9 +263,10 @@ export class HomePageBloc extends BlocBase {
         );
         continue;
       }
-      started.push(this.createDownloadTask(element));
+      void this.createDownloadTask(element);
+      started++;
     }
-    if (started.length === 0) this._endBatchIfIdle();
+    if (started === 0) this._endBatchIfIdle();
     return undefined;
   }
 
@@ -411,7 +412,6 @@ export class HomePageBloc extends BlocBase {
     try {
       path = await this._findLocalPath();
     } catch (error) {
-      path = undefined;
       console.log(`Finding the storage directory failed: ${String(error)}`);
     }
     if (!path) {
