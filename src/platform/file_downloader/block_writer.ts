@@ -11,7 +11,6 @@ export type WriterRequest =
   | { kind: 'abort' };
 
 export type WriterReply =
-  | { kind: 'ready' }
   | { kind: 'written'; buffer: ArrayBuffer; end: number }
   | { kind: 'failed'; reason: string }
   | { kind: 'closed' };
@@ -20,13 +19,22 @@ export type WriterReply =
 const keptIdle = 2;
 const idle: BlockWriter[] = [];
 
+type Phase = 'idle' | 'begun' | 'open' | 'ended';
+
+interface PendingWrite {
+  buffer: ArrayBuffer;
+  length: number;
+  at: number;
+}
+
 export class BlockWriter {
   private free: ArrayBuffer[] = [];
+  /** Blocks handed over and not yet back, those waiting for the file to open among them. */
   private inFlight = 0;
+  private pending: PendingWrite[] = [];
+  private phase: Phase = 'idle';
   private error: Error | null = null;
   private broken = false;
-  private loaded = false;
-  private started = false;
   private wake: (() => void) | null = null;
   private closed: (() => void) | null = null;
   private onWritten: (end: number) => void = () => undefined;
@@ -44,10 +52,25 @@ export class BlockWriter {
     });
   }
 
-  /** An idle writer or a new one; null where this thread cannot start Workers. */
+  /**
+   * Starts a writer ahead of the first large file, so that its Worker has loaded by then. Does
+   * nothing where this thread cannot start Workers or one is kept already.
+   */
+  static warm(): void {
+    if (idle.length > 0) return;
+    const writer = BlockWriter.start();
+    if (writer) idle.push(writer);
+  }
+
+  /**
+   * An idle writer or a new one; null where this thread cannot start Workers. Blocks handed to a
+   * new one wait in its queue while its Worker loads.
+   */
   static take(): BlockWriter | null {
-    const kept = idle.pop();
-    if (kept) return kept;
+    return idle.pop() ?? BlockWriter.start();
+  }
+
+  private static start(): BlockWriter | null {
     if (typeof Worker === 'undefined') return null;
     try {
       // Written out in one piece: the bundler finds Workers by this shape.
@@ -60,33 +83,35 @@ export class BlockWriter {
     }
   }
 
-  /** The Worker has started and takes a file at once; a new one takes a while. */
-  get ready(): boolean {
-    return this.loaded && !this.broken;
-  }
-
-  /** Whether `open` was called for the current file. */
-  get opened(): boolean {
-    return this.started;
-  }
-
   /**
-   * Starts a file (sized to `total` when known), which this thread must not hold open. `blocks`
-   * are the buffers the body is read into; `onWritten` is told, in order, the end of each block
-   * once it is on disk.
+   * Starts a file whose handle is still on its way: `blocks` are the buffers the body is read
+   * into, and the blocks written before `open` wait here. `onWritten` is told, in order, the end
+   * of each block once it is on disk.
    */
-  open(
-    file: FileSystemFileHandle,
-    total: number | null,
-    blocks: ArrayBuffer[],
-    onWritten: (end: number) => void,
-  ): void {
+  begin(blocks: ArrayBuffer[], onWritten: (end: number) => void): void {
     this.free = blocks;
     this.inFlight = 0;
+    this.pending = [];
     this.error = null;
-    this.started = true;
+    this.phase = 'begun';
     this.onWritten = onWritten;
+  }
+
+  /** The file to write (sized to `total` when known), which no other thread may hold open. */
+  open(file: FileSystemFileHandle, total: number | null): void {
+    if (this.phase !== 'begun') return;
+    this.phase = 'open';
     this.post({ kind: 'open', file, total });
+    for (const { buffer, length, at } of this.pending) {
+      this.post({ kind: 'write', buffer, length, at }, [buffer]);
+    }
+    this.pending = [];
+  }
+
+  /** The file could not be made: the transfer fails at its next block. */
+  fail(error: Error): void {
+    this.error ??= error;
+    this.notify();
   }
 
   /** A block to read into; waits for one to come back while all are being written. */
@@ -102,7 +127,8 @@ export class BlockWriter {
   /** Hands the first `length` bytes of `buffer` over, to be written at `at`. */
   write(buffer: ArrayBuffer, length: number, at: number): void {
     this.inFlight++;
-    this.post({ kind: 'write', buffer, length, at }, [buffer]);
+    if (this.phase === 'open') this.post({ kind: 'write', buffer, length, at }, [buffer]);
+    else this.pending.push({ buffer, length, at });
   }
 
   /** Waits until every block handed over is on disk. */
@@ -115,21 +141,25 @@ export class BlockWriter {
 
   /** Ends the file at `size` bytes and closes it; rejects if that or any write failed. */
   async close(size: number, total: number | null): Promise<void> {
+    if (this.phase !== 'open') throw this.error ?? new Error('the file was never opened');
+    this.phase = 'ended';
     await this.ended({ kind: 'close', size, total });
     if (this.error) throw this.error;
   }
 
-  /** Closes the file, written or not, so that it can be removed. */
+  /** Closes the file, written or not, so that it can be removed; a later `open` is ignored. */
   abort(): Promise<void> {
-    if (!this.started) return Promise.resolve();
-    return this.ended({ kind: 'abort' });
+    const wasOpen = this.phase === 'open';
+    if (this.phase !== 'idle') this.phase = 'ended';
+    return wasOpen ? this.ended({ kind: 'abort' }) : Promise.resolve();
   }
 
   /** Done with this file: the blocks that came back, and the writer is kept for the next. */
   release(): ArrayBuffer[] {
-    const blocks = this.free;
+    const blocks = [...this.free, ...this.pending.map((p) => p.buffer)];
     this.free = [];
-    this.started = false;
+    this.pending = [];
+    this.phase = 'idle';
     this.onWritten = () => undefined;
     if (this.broken || idle.length >= keptIdle) this.worker.terminate();
     else idle.push(this);
@@ -150,9 +180,6 @@ export class BlockWriter {
 
   private receive(reply: WriterReply): void {
     switch (reply.kind) {
-      case 'ready':
-        this.loaded = true;
-        break;
       case 'written':
         this.inFlight--;
         this.free.push(reply.buffer);

@@ -31,28 +31,12 @@ function fail(error: unknown): void {
   post({ kind: 'failed', reason: error instanceof Error ? error.message : String(error) });
 }
 
-/**
- * The reading thread closed its own handle of the file just before: the browser may not have
- * released that one's lock yet.
- */
-async function openAccess(file: FileSystemFileHandle): Promise<SyncAccessHandle> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await workerFileHandle(file).createSyncAccessHandle();
-    } catch (error) {
-      const locked = error instanceof DOMException && error.name === 'NoModificationAllowedError';
-      if (!locked || attempt >= 8) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 2 ** attempt));
-    }
-  }
-}
-
 async function handle(request: WriterRequest): Promise<void> {
   switch (request.kind) {
     case 'open':
       failed = false;
       try {
-        access = await openAccess(request.file);
+        access = await workerFileHandle(request.file).createSyncAccessHandle();
         // Sizing the file at once reserves its space in one step, and fails early when the
         // storage cannot hold it.
         if (request.total) access.truncate(request.total);
@@ -103,4 +87,3 @@ scope.addEventListener('message', (event: MessageEvent<WriterRequest>) => {
   const request = event.data;
   queue = queue.then(() => handle(request)).catch(fail);
 });
-scope.postMessage({ kind: 'ready' } satisfies WriterReply);

@@ -50,10 +50,9 @@ const ringBlocks = 8;
 interface PartFile {
   dir: FileSystemDirectoryHandle;
   handle: WorkerFileHandle;
-  access: SyncAccessHandle;
 }
 
-async function openPart(options: TransferOptions): Promise<PartFile> {
+async function makePart(options: TransferOptions): Promise<PartFile> {
   let dir = await options.folder(false);
   let file: FileSystemFileHandle;
   try {
@@ -63,8 +62,7 @@ async function openPart(options: TransferOptions): Promise<PartFile> {
     dir = await options.folder(true);
     file = await dir.getFileHandle(options.partName, { create: true });
   }
-  const handle = workerFileHandle(file);
-  return { dir, handle, access: await handle.createSyncAccessHandle() };
+  return { dir, handle: workerFileHandle(file) };
 }
 
 /**
@@ -75,9 +73,10 @@ async function openPart(options: TransferOptions): Promise<PartFile> {
  */
 export async function transferToFile(options: TransferOptions): Promise<number> {
   // The file is made while the request is on its way.
-  const opening = openPart(options);
-  opening.catch(() => undefined);
+  const making = makePart(options);
+  making.catch(() => undefined);
   let part: PartFile | undefined;
+  let access: SyncAccessHandle | null = null;
   let writer: BlockWriter | null = null;
   try {
     let response: Response;
@@ -93,39 +92,44 @@ export async function transferToFile(options: TransferOptions): Promise<number> 
     }
     const lengthHeader = response.headers.get('content-length');
     const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-    part = await opening;
     writer = total !== null && total >= pipelineFrom ? BlockWriter.take() : null;
-    const size = writer
-      ? await pipeBody(response.body, writer, part, total, options.onProgress)
-      : await writeBody(response.body, part.access, total, options.onProgress);
+    let size: number;
+    if (writer) {
+      size = await pipeBody(response.body, writer, making, total, options.onProgress);
+    } else {
+      part = await making;
+      access = await part.handle.createSyncAccessHandle();
+      size = await writeBody(response.body, access, total, options.onProgress);
+    }
     if (total !== null && size < total) {
       throw new TransferError(`the body ended after ${size} of ${total} bytes`);
     }
-    if (writer?.opened) {
+    if (writer) {
       await writer.close(size, total).catch((error: unknown) => {
         throw new TransferError(error instanceof Error ? error.message : String(error));
       });
-    } else {
-      if (size !== total) part.access.truncate(size);
+    } else if (access) {
+      if (size !== total) access.truncate(size);
       // No flush: it waits for the disk (a third of the time of a small file, measured). A
       // closed file is the operating system's to keep, through a crash or kill of the browser.
-      part.access.close();
+      access.close();
+      access = null;
     }
+    part ??= await making;
     options.onReceived?.();
     await part.handle.move(part.dir, options.fileName);
     return size;
   } catch (error) {
-    part ??= await opening.catch(() => undefined);
-    if (part) {
-      try {
-        part.access.close();
-      } catch {
-        // already closed
-      }
-      // The file cannot be removed while the writer holds it open.
-      await writer?.abort();
-      await removeQuietly(part.dir, options.partName).catch(() => undefined);
+    try {
+      access?.close();
+    } catch {
+      // already closed
     }
+    // The file cannot be removed while the writer holds it open.
+    const aborted = writer?.abort();
+    part ??= await making.catch(() => undefined);
+    await aborted;
+    if (part) await removeQuietly(part.dir, options.partName).catch(() => undefined);
     throw error;
   } finally {
     for (const block of writer?.release() ?? []) giveBack(block);
@@ -135,19 +139,22 @@ export async function transferToFile(options: TransferOptions): Promise<number> 
 /**
  * Reads the body into blocks and hands each full one to `writer`, which writes it in its own
  * thread and sends it back for reuse. A block is filled before it goes: the reads return what has
- * arrived, often much less than a block. Until a new writer has started, this thread writes the
- * blocks itself. Resolves with the length of the body once it is on disk.
+ * arrived, often much less than a block. Reading starts at once; the blocks read before the file
+ * is made wait for it in the writer. Resolves with the length of the body once it is on disk.
  */
 async function pipeBody(
   body: ReadableStream<Uint8Array> | null,
   writer: BlockWriter,
-  part: PartFile,
+  making: Promise<PartFile>,
   total: number | null,
   onProgress: TransferOptions['onProgress'],
 ): Promise<number> {
-  if (total) part.access.truncate(total);
+  writer.begin(Array.from({ length: ringBlocks - 1 }, takeBlock), (end) => onProgress(end, total));
+  making.then(
+    (part) => writer.open(part.handle, total),
+    (error: unknown) => writer.fail(error instanceof Error ? error : new Error(String(error))),
+  );
   if (!body) return 0;
-  let local: SyncAccessHandle | null = part.access;
   const reader = body.getReader({ mode: 'byob' });
   let received = 0;
   let block = takeBlock();
@@ -169,27 +176,16 @@ async function pipeBody(
       } else if (filled === 0) {
         break;
       }
-      if (local && writer.ready) {
-        local.close();
-        local = null;
-        const ring = Array.from({ length: ringBlocks - 1 }, takeBlock);
-        writer.open(part.handle, null, ring, (end) => onProgress(end, total));
-      }
-      if (local) {
-        for (let at = 0; at < filled;) {
-          at += local.write(new Uint8Array(block, at, filled - at), { at: received + at });
-        }
-        received += filled;
-        onProgress(received, total);
-      } else {
-        writer.write(block, filled, received);
-        received += filled;
-        block = await writer.block();
-      }
+      writer.write(block, filled, received);
+      received += filled;
       filled = 0;
-      if (chunk.done) break;
+      if (chunk.done) {
+        block = new ArrayBuffer(0);
+        break;
+      }
+      block = await writer.block();
     }
-    if (!local) await writer.settled();
+    await writer.settled();
   } catch (error) {
     void reader.cancel().catch(() => undefined);
     if (error instanceof TransferError) throw error;

@@ -18,10 +18,7 @@ export interface JobCallbacks {
   onReceived: () => void;
 }
 
-export interface PoolRequest {
-  jobId: number;
-  job: TransferJob;
-}
+export type PoolRequest = { kind: 'run'; jobId: number; job: TransferJob } | { kind: 'warm' };
 
 export type PoolReply =
   | { jobId: number; kind: 'progress'; received: number; total: number | null }
@@ -49,9 +46,13 @@ export class TransferPool {
   /** `size` helper Workers at most; none where Workers cannot be made here. */
   constructor(private readonly size: number) {}
 
-  /** Starts the first helper ahead of the first download. */
+  /**
+   * Starts the first helper ahead of the first download, with a file writer for a large file.
+   * One download at a time always goes to the first helper.
+   */
   warm(): void {
-    if (this.helpers.length === 0) this.helper();
+    if (this.helpers.length > 0) return;
+    this.helper()?.worker.postMessage({ kind: 'warm' } satisfies PoolRequest);
   }
 
   run(job: TransferJob, callbacks: JobCallbacks): Promise<number> {
@@ -61,7 +62,7 @@ export class TransferPool {
     helper.active++;
     return new Promise<number>((resolve, reject) => {
       this.running.set(jobId, { ...callbacks, resolve, reject, helper });
-      helper.worker.postMessage({ jobId, job } satisfies PoolRequest);
+      helper.worker.postMessage({ kind: 'run', jobId, job } satisfies PoolRequest);
     });
   }
 

@@ -2,6 +2,7 @@
  * A helper Worker of the background context: runs the transfers it is given. Several of them let
  * the downloads use more than one thread (one thread was the limit for many small files).
  */
+import { BlockWriter } from './block_writer';
 import { opfsDirectory } from './opfs';
 import { transferToFile } from './transfer';
 import type { PoolReply, PoolRequest } from './transfer_pool';
@@ -27,6 +28,11 @@ const progressInterval = 50;
 scope.addEventListener('error', (event) => event.preventDefault());
 scope.addEventListener('unhandledrejection', (event) => event.preventDefault());
 scope.addEventListener('message', (event: MessageEvent<PoolRequest>) => {
+  if (event.data.kind === 'warm') {
+    // Loaded by the time the first large file arrives.
+    BlockWriter.warm();
+    return;
+  }
   const { jobId, job } = event.data;
   const post = (reply: PoolReply) => scope.postMessage(reply);
   let sentAt = 0;

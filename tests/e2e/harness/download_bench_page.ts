@@ -46,9 +46,23 @@ const bench = {
   fetchMany: (urls: string[], block: number, concurrency: number) =>
     baseline({ mode: 'fetchMany', urls, block, concurrency }),
 
+  /**
+   * Removes the files saved so far. The folders stay, as the app's download folder does between
+   * downloads.
+   */
   async clear(): Promise<void> {
-    const root = await navigator.storage.getDirectory();
-    for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+    const empty = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      for (const name of names) {
+        try {
+          await empty(await dir.getDirectoryHandle(name));
+        } catch {
+          await dir.removeEntry(name);
+        }
+      }
+    };
+    await empty(await navigator.storage.getDirectory());
   },
 };
 
