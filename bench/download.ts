@@ -1,10 +1,9 @@
-// Download service benchmark: files from a static server on loopback into the Origin Private File
-// System of a persistent-profile Chromium, beside baselines measured in the same run.
+// Download service benchmark: files from the reference file server on loopback into the Origin
+// Private File System of a persistent-profile Chromium, beside baselines measured in the same run.
 //
-//   npx tsx bench/download.ts            (ROUNDS=5 for more rounds; medians are printed)
+//   npx tsx bench/download.ts            (ROUNDS=n for another number of rounds; medians are printed)
 import { execFile } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import { promisify } from 'node:util';
 
 import type { CDPSession, Page } from 'playwright-core';
 
+import { buildFileApp } from '../server/app';
 import { startHarnessServer } from '../tests/e2e/harness/vite_server';
 import { launchPersistent } from '../tests/support/chromium';
 
@@ -21,7 +21,8 @@ const MB = 1e6;
 const bigSize = 200 * 1024 * 1024;
 const smallSize = 2 * 1024 * 1024;
 const smallCount = 50;
-const rounds = Number(process.env.ROUNDS ?? 3);
+// This machine's figures swing by a third from one run to the next: five rounds steady the medians.
+const rounds = Number(process.env.ROUNDS ?? 5);
 const savedDir = '/documents/Download';
 const block = 1 << 20;
 
@@ -46,23 +47,11 @@ async function makeFiles(dir: string): Promise<void> {
   }
 }
 
-async function startStaticServer(dir: string) {
-  const server = createServer(async (req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1));
-    try {
-      const info = await stat(join(dir, name));
-      res.writeHead(200, {
-        'access-control-allow-origin': '*',
-        'content-type': 'application/octet-stream',
-        'content-length': info.size,
-      });
-      createReadStream(join(dir, name), { highWaterMark: 1 << 20 }).pipe(res);
-    } catch {
-      res.writeHead(404, { 'access-control-allow-origin': '*' });
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+/** The reference file server, serving the test files as its library. */
+async function startFileServer(dir: string) {
+  const app = await buildFileApp({ library: dir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const server = app.server;
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
   // The same files on more loopback addresses, for the check that the browser's six connections
@@ -80,9 +69,9 @@ async function startStaticServer(dir: string) {
   return {
     url: (name: string, host = '127.0.0.1') => `http://${host}:${address.port}/${name}`,
     hosts: ['127.0.0.1', ...extraHosts.slice(0, extra.length)],
-    close: () => {
-      server.close();
+    close: async () => {
       for (const other of extra) other.close();
+      await app.close();
     },
   };
 }
@@ -370,7 +359,7 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tunevale-bench-'));
   console.log('making test files…');
   await makeFiles(dataDir);
-  const files = await startStaticServer(dataDir);
+  const files = await startFileServer(dataDir);
   const harness = await startHarnessServer();
   const browser = await launchPersistent();
   try {
@@ -556,7 +545,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.dispose();
     await harness.close();
-    files.close();
+    await files.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

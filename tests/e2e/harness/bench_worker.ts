@@ -31,7 +31,8 @@ async function writeFromMemory(url: string, block: number): Promise<{ ms: number
   for (let at = 0; at < data.byteLength;) {
     at += access.write(data.subarray(at, Math.min(at + block, data.byteLength)), { at });
   }
-  access.flush();
+  // Closed without a flush, as the service closes its files: waiting for the disk is not part
+  // of either figure.
   access.close();
   const ms = performance.now() - start;
   await root.removeEntry('bench-baseline.bin');
