@@ -67,7 +67,12 @@ export class BlockWriter {
    * new one wait in its queue while its Worker loads.
    */
   static take(): BlockWriter | null {
-    return idle.pop() ?? BlockWriter.start();
+    for (let kept = idle.pop(); kept; kept = idle.pop()) {
+      // A Worker can stop while it waits, and would never send a block back.
+      if (!kept.broken) return kept;
+      kept.worker.terminate();
+    }
+    return BlockWriter.start();
   }
 
   private static start(): BlockWriter | null {
