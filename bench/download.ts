@@ -381,6 +381,7 @@ async function main(): Promise<void> {
     const curlFile: number[] = [];
     const growth: number[] = [];
     const fetchGrowth: number[] = [];
+    const fetchBlinkGrowths: number[] = [];
     const heapGrowths: number[] = [];
     const blinkGrowths: number[] = [];
     const manyService: number[] = [];
@@ -435,6 +436,15 @@ async function main(): Promise<void> {
           );
           fetchGrowth.push(measured.growth / MB);
           fetchOnly.push(measured.result.bytes / MB / (measured.result.ms / 1000));
+          // Blink's heaps under the same fetch, in a run of its own: the probe slows what it
+          // samples.
+          const probed = await heap.peakGrowth(() =>
+            page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [
+              bigUrl,
+              block,
+            ] as const),
+          );
+          fetchBlinkGrowths.push(probed.blinkGrowth / MB);
         },
         async () => {
           const written = await page.evaluate(([url, b]) => window.bench.writeFromMemory(url, b), [
@@ -507,7 +517,8 @@ async function main(): Promise<void> {
       heapGrown < 16,
     );
     console.log(
-      `    Blink heaps (read buffers the browser frees at its next collection) ${median(blinkGrowths).toFixed(1)} MB`,
+      `    Blink heaps (read buffers the browser frees at its next collection) ${median(blinkGrowths).toFixed(1)} MB;` +
+        ` (reference) under a Worker that fetches and discards it ${median(fetchBlinkGrowths).toFixed(1)} MB`,
     );
     const grown = median(growth);
     line('memory growth, renderer process RSS', `${grown.toFixed(1)} MB`, '< 16 MB', grown < 16);
