@@ -16,6 +16,7 @@ const enqueued = 1;
 const running = 2;
 const complete = 3;
 const failed = 4;
+const canceled = 5;
 
 const test = base.extend<
   { profile: PersistentBrowser },
@@ -160,6 +161,67 @@ test.describe('file downloader', () => {
       entry('big cut.wav', Buffer.from('old')),
       entry('big.wav', body),
     ]);
+  });
+
+  test('cancel stops a running download, small or large, and keeps the older file', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const cases = [
+      ['stopped.mp3', 1000, 200_000],
+      // Large enough for the writer thread, stopped while it holds the file open.
+      ['stopped big.wav', 12 * 1024 * 1024, 20 * 1024 * 1024],
+    ] as const;
+    for (const [name, holdAfter, size] of cases) {
+      files.serve(name, randomBytes(size), { holdAfter });
+    }
+    const page = await openHarness(profile.context, harnessServer);
+    const cancel = (id: string) => page.evaluate((i) => window.harness.cancel(i), id);
+
+    for (const [name] of cases) {
+      await page.evaluate(([d, n]) => window.harness.writeFile(d, n, 'old'), [dir, name]);
+      const taskId = await enqueue(page, files.url(name), name);
+      await files.held(name);
+      expect(await cancel(taskId!), name).toBe(true);
+
+      const reports = await reportsUntilEnd(page, taskId!);
+      expect(reports.map((r) => r[1]).slice(0, 2)).toEqual([enqueued, running]);
+      expect(reports.at(-1)?.[1], name).toBe(canceled);
+      expect(await cancel(taskId!), 'a second cancel').toBe(false);
+    }
+    expect(await cancel('no-such-task')).toBe(false);
+    // Nothing new under the names, and no partial file left beside them.
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual(
+      cases
+        .map(([name]) => entry(name, Buffer.from('old')))
+        .sort((a, b) => (a.name < b.name ? -1 : 1)),
+    );
+  });
+
+  test('cancel takes a waiting download out of the queue before it asks for anything', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    // Twelve downloads run at once; these take every place until they are let go.
+    const held = Array.from({ length: 12 }, (_, i) => `held ${i}.mp3`);
+    const body = randomBytes(5000);
+    for (const name of held) files.serve(name, body, { holdAfter: 10 });
+    files.serve('queued.mp3', randomBytes(5000));
+    const page = await openHarness(profile.context, harnessServer);
+
+    const heldIds = [];
+    for (const name of held) heldIds.push(await enqueue(page, files.url(name), name));
+    const queued = await enqueue(page, files.url('queued.mp3'), 'queued.mp3');
+    expect(await page.evaluate((i) => window.harness.cancel(i), queued!)).toBe(true);
+    expect((await reportsUntilEnd(page, queued!)).map((r) => r[1])).toEqual([enqueued, canceled]);
+
+    // Those still waiting for a connection are not held when they get one.
+    for (const name of held) files.serve(name, body);
+    files.release();
+    for (const id of heldIds) expect((await reportsUntilEnd(page, id!)).at(-1)?.[1]).toBe(complete);
+    expect(files.hits('queued.mp3')).toBe(0);
   });
 
   test('refuses names that are no plain file name, and keeps only the last segment', async ({

@@ -41,6 +41,10 @@ export interface OpenOptions {
   taskId: string;
 }
 
+export interface CancelOptions {
+  taskId: string;
+}
+
 export interface FileDownloaderPlugin {
   /** Starts the background context. Resolves once it can run callbacks; safe to call again. */
   initialize(options?: InitializeOptions): Promise<void>;
@@ -53,4 +57,9 @@ export interface FileDownloaderPlugin {
   enqueue(options: EnqueueOptions): Promise<string | null>;
   /** Opens a finished task's file with the platform's default handler. False when it cannot. */
   open(options: OpenOptions): Promise<boolean>;
+  /**
+   * Stops a task that waits or runs: its partial file is removed and it ends canceled (or
+   * complete, when its file was whole already). False when the task is unknown or has ended.
+   */
+  cancel(options: CancelOptions): Promise<boolean>;
 }

@@ -30,4 +30,5 @@ export const FileDownloader: FileDownloaderPlugin = {
   registerCallback: (callbackName) => get().registerCallback(callbackName),
   enqueue: (options) => get().enqueue(options),
   open: (options) => get().open(options),
+  cancel: (options) => get().cancel(options),
 };

@@ -3,7 +3,7 @@ import type { DownloadTaskStatus } from './definitions';
 /** Marks the service's own messages on the Worker's channel. */
 export const serviceMarker = 'tunevale.file_downloader';
 
-export type ServiceMethod = 'initialize' | 'registerCallback' | 'enqueue';
+export type ServiceMethod = 'initialize' | 'registerCallback' | 'enqueue' | 'cancel';
 
 export interface ServiceCall {
   [serviceMarker]: 'call';

@@ -23,6 +23,8 @@ export interface TransferOptions {
   onProgress: (received: number, total: number | null) => void;
   /** Told when the whole body is on disk, before the rename: the connection is free again. */
   onReceived?: () => void;
+  /** Stops the transfer while the body arrives; what was written is removed. */
+  signal?: AbortSignal;
 }
 
 /** Size of the blocks the body is read into. */
@@ -82,7 +84,11 @@ export async function transferToFile(options: TransferOptions): Promise<number> 
     let response: Response;
     try {
       // The HTTP cache would keep a second copy of every file.
-      response = await fetch(options.url, { headers: options.headers, cache: 'no-store' });
+      response = await fetch(options.url, {
+        headers: options.headers,
+        cache: 'no-store',
+        signal: options.signal,
+      });
     } catch (error) {
       throw new TransferError(`the request failed (${String(error)})`);
     }

@@ -18,7 +18,10 @@ export interface JobCallbacks {
   onReceived: () => void;
 }
 
-export type PoolRequest = { kind: 'run'; jobId: number; job: TransferJob } | { kind: 'warm' };
+export type PoolRequest =
+  | { kind: 'run'; jobId: number; job: TransferJob }
+  | { kind: 'cancel'; jobId: number }
+  | { kind: 'warm' };
 
 export type PoolReply =
   | { jobId: number; kind: 'progress'; received: number; total: number | null }
@@ -55,14 +58,20 @@ export class TransferPool {
     this.helper()?.worker.postMessage({ kind: 'warm' } satisfies PoolRequest);
   }
 
-  run(job: TransferJob, callbacks: JobCallbacks): Promise<number> {
+  /** Runs the transfer; `signal` stops it, and the promise then rejects. */
+  run(job: TransferJob, callbacks: JobCallbacks, signal?: AbortSignal): Promise<number> {
     const helper = this.helper();
-    if (!helper) return this.runHere(job, callbacks);
+    if (!helper) return this.runHere(job, callbacks, signal);
     const jobId = this.nextJob++;
     helper.active++;
     return new Promise<number>((resolve, reject) => {
       this.running.set(jobId, { ...callbacks, resolve, reject, helper });
       helper.worker.postMessage({ kind: 'run', jobId, job } satisfies PoolRequest);
+      signal?.addEventListener('abort', () => {
+        if (this.running.has(jobId)) {
+          helper.worker.postMessage({ kind: 'cancel', jobId } satisfies PoolRequest);
+        }
+      });
     });
   }
 
@@ -128,8 +137,13 @@ export class TransferPool {
     }
   }
 
-  private runHere(job: TransferJob, callbacks: JobCallbacks): Promise<number> {
+  private runHere(
+    job: TransferJob,
+    callbacks: JobCallbacks,
+    signal: AbortSignal | undefined,
+  ): Promise<number> {
     return transferToFile({
+      signal,
       ...job,
       folder: (fresh) => {
         const key = job.folders.join('/');

@@ -10,6 +10,8 @@ import type { WorkerScope } from './worker_types';
 
 const scope = globalThis as unknown as WorkerScope;
 const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+/** Stops for the transfers running here, by job. */
+const stops = new Map<number, AbortController>();
 
 function folder(path: string[], fresh: boolean): Promise<FileSystemDirectoryHandle> {
   const key = path.join('/');
@@ -33,10 +35,17 @@ scope.addEventListener('message', (event: MessageEvent<PoolRequest>) => {
     BlockWriter.warm();
     return;
   }
+  if (event.data.kind === 'cancel') {
+    stops.get(event.data.jobId)?.abort();
+    return;
+  }
   const { jobId, job } = event.data;
+  const stop = new AbortController();
+  stops.set(jobId, stop);
   const post = (reply: PoolReply) => scope.postMessage(reply);
   let sentAt = 0;
   transferToFile({
+    signal: stop.signal,
     url: job.url,
     headers: job.headers,
     folder: (fresh) => folder(job.folders, fresh),
@@ -49,13 +58,15 @@ scope.addEventListener('message', (event: MessageEvent<PoolRequest>) => {
       post({ jobId, kind: 'progress', received, total });
     },
     onReceived: () => post({ jobId, kind: 'received' }),
-  }).then(
-    (size) => post({ jobId, kind: 'done', size }),
-    (error: unknown) =>
-      post({
-        jobId,
-        kind: 'failed',
-        reason: error instanceof Error ? error.message : String(error),
-      }),
-  );
+  })
+    .finally(() => stops.delete(jobId))
+    .then(
+      (size) => post({ jobId, kind: 'done', size }),
+      (error: unknown) =>
+        post({
+          jobId,
+          kind: 'failed',
+          reason: error instanceof Error ? error.message : String(error),
+        }),
+    );
 });

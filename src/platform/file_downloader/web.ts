@@ -1,6 +1,7 @@
 import { debugLog } from '../debug_log';
 import { connectWorkerToPorts } from '../ports';
 import type {
+  CancelOptions,
   EnqueueOptions,
   FileDownloaderPlugin,
   InitializeOptions,
@@ -66,6 +67,12 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
       openFileFromNotification,
     } satisfies EnqueueOptions);
     return typeof id === 'string' ? id : null;
+  }
+
+  async cancel(options: CancelOptions): Promise<boolean> {
+    if (typeof options?.taskId !== 'string') return false;
+    await this.start();
+    return (await this.call('cancel', options.taskId)) === true;
   }
 
   /**
@@ -181,6 +188,11 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
       case DownloadTaskStatus.failed:
         title = `${event.fileName} — Download failed`;
         break;
+      case DownloadTaskStatus.canceled:
+        // Stopped on purpose: its progress goes away, and nothing new is shown.
+        last?.shown.close();
+        this.notifications.delete(event.taskId);
+        return;
       default:
         return;
     }

@@ -30,6 +30,8 @@ export interface DownloadWorkerOptions {
 interface Task {
   record: TaskRecord;
   headers: Record<string, string> | undefined;
+  /** Stops the task's transfer; aborted once `cancel` took the task. */
+  stop: AbortController;
 }
 
 const sessionLockPrefix = 'tunevale.file_downloader.session.';
@@ -59,6 +61,8 @@ class DownloadService {
   private readonly session = crypto.randomUUID();
   private readonly table = new TaskTable();
   private readonly waiting: Task[] = [];
+  /** The tasks whose transfer runs, by id. */
+  private readonly active = new Map<string, Task>();
   private running = 0;
   private readonly maxConcurrent: number;
   private callback: DownloadCallback | null = null;
@@ -126,6 +130,9 @@ class DownloadService {
       case 'enqueue':
         await this.start();
         return this.enqueue(call.args as EnqueueOptions);
+      case 'cancel':
+        await this.start();
+        return this.cancel(call.args);
       default:
         throw new Error(`FileDownloader: unknown call ${String(call.method)}`);
     }
@@ -218,11 +225,29 @@ class DownloadService {
     };
     // Stored on the way; every later write of the task follows this one.
     this.store(record);
-    const task: Task = { record, headers: options.headers ? { ...options.headers } : undefined };
+    const task: Task = {
+      record,
+      headers: options.headers ? { ...options.headers } : undefined,
+      stop: new AbortController(),
+    };
     this.tell(task);
     this.waiting.push(task);
     this.pump();
     return record.taskId;
+  }
+
+  /** Stops a waiting or running task; false when there is no such task or it has ended. */
+  private async cancel(taskId: unknown): Promise<boolean> {
+    const at = this.waiting.findIndex((t) => t.record.taskId === taskId);
+    if (at >= 0) {
+      const [task] = this.waiting.splice(at, 1);
+      await this.finish(task, DownloadTaskStatus.canceled, task.record.progress);
+      return true;
+    }
+    const task = typeof taskId === 'string' ? this.active.get(taskId) : undefined;
+    if (!task || task.stop.signal.aborted) return false;
+    task.stop.abort();
+    return true;
   }
 
   private pump(): void {
@@ -244,6 +269,7 @@ class DownloadService {
 
   private async download(task: Task, release: () => void): Promise<void> {
     const { record } = task;
+    this.active.set(record.taskId, task);
     this.update(task, DownloadTaskStatus.running, 0);
     let reported = 0;
     let reportedAt = performance.now();
@@ -255,21 +281,33 @@ class DownloadService {
         partName: partialFileName(record.fileName, record.taskId),
         fileName: record.fileName,
       };
-      await this.pool.run(job, {
-        onProgress: (received, total) => {
-          if (!total) return;
-          const progress = Math.min(100, Math.floor((received * 100) / total));
-          if (progress <= reported) return;
-          const now = performance.now();
-          if (now - reportedAt < reportInterval) return;
-          reported = progress;
-          reportedAt = now;
-          this.update(task, DownloadTaskStatus.running, progress);
+      await this.pool.run(
+        job,
+        {
+          onProgress: (received, total) => {
+            if (!total) return;
+            const progress = Math.min(100, Math.floor((received * 100) / total));
+            if (progress <= reported) return;
+            const now = performance.now();
+            if (now - reportedAt < reportInterval) return;
+            reported = progress;
+            reportedAt = now;
+            this.update(task, DownloadTaskStatus.running, progress);
+          },
+          onReceived: release,
         },
-        onReceived: release,
-      });
+        task.stop.signal,
+      );
+      // A file that was whole before a cancel took effect is kept.
+      this.active.delete(record.taskId);
       await this.finish(task, DownloadTaskStatus.complete, 100);
     } catch (error) {
+      this.active.delete(record.taskId);
+      if (task.stop.signal.aborted) {
+        if (this.debug) debugLog(`FileDownloader: task ${record.taskId} was canceled`);
+        await this.finish(task, DownloadTaskStatus.canceled, record.progress);
+        return;
+      }
       const reason = error instanceof Error ? error.message : String(error);
       debugLog(`FileDownloader: task ${record.taskId} (${record.fileName}) failed: ${reason}`);
       await this.finish(task, DownloadTaskStatus.failed, record.progress);

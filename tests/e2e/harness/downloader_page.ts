@@ -144,6 +144,10 @@ const harness = {
     return FileDownloader.open({ taskId });
   },
 
+  cancel(taskId: string): Promise<boolean> {
+    return FileDownloader.cancel({ taskId });
+  },
+
   /** The files of a directory path, with their sizes and SHA-256 digests. */
   async list(path: string): Promise<FileEntry[]> {
     const dir = await folder(path);

@@ -49,6 +49,7 @@ class FakeDownloader implements FileDownloaderPlugin {
     return new Promise<string | null>((resolve) => held.push(() => resolve(answer)));
   }
   open = vi.fn(() => Promise.resolve(true));
+  cancel = vi.fn(() => Promise.resolve(false));
   /** A report as the service's background context sends it. */
   report(id: string, status: DownloadTaskStatus, progress = 0) {
     HomePageBloc.downloadCallback(id, status, progress);
