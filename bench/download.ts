@@ -428,23 +428,17 @@ async function main(): Promise<void> {
           await page.evaluate(() => window.bench.clear());
         },
         async () => {
-          const measured = await probe.peakGrowth(() =>
+          const fetchDiscard = () =>
             page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [
               bigUrl,
               block,
-            ] as const),
-          );
+            ] as const);
+          const measured = await probe.peakGrowth(fetchDiscard);
           fetchGrowth.push(measured.growth / MB);
           fetchOnly.push(measured.result.bytes / MB / (measured.result.ms / 1000));
           // Blink's heaps under the same fetch, in a run of its own: the probe slows what it
           // samples.
-          const probed = await heap.peakGrowth(() =>
-            page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [
-              bigUrl,
-              block,
-            ] as const),
-          );
-          fetchBlinkGrowths.push(probed.blinkGrowth / MB);
+          fetchBlinkGrowths.push((await heap.peakGrowth(fetchDiscard)).blinkGrowth / MB);
         },
         async () => {
           const written = await page.evaluate(([url, b]) => window.bench.writeFromMemory(url, b), [
