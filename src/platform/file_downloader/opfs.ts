@@ -8,6 +8,22 @@ export async function opfsDirectory(
   return dir;
 }
 
+/** Folders found (and made) once and kept; `fresh` looks again, for a kept handle that is gone. */
+export class FolderCache {
+  private readonly found = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  get(folders: readonly string[], fresh: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = folders.join('/');
+    let found = fresh ? undefined : this.found.get(key);
+    if (!found) {
+      found = opfsDirectory(folders, true);
+      this.found.set(key, found);
+      found.catch(() => this.found.delete(key));
+    }
+    return found;
+  }
+}
+
 /** The file, or null when it (or a folder on its way) does not exist. */
 export async function opfsFile(folders: readonly string[], fileName: string): Promise<File | null> {
   try {

@@ -2,7 +2,7 @@
  * Runs transfers in a few helper Workers of the background context, or in this thread where a
  * Worker cannot start Workers of its own.
  */
-import { opfsDirectory } from './opfs';
+import { FolderCache } from './opfs';
 import { transferToFile } from './transfer';
 
 export interface TransferJob {
@@ -44,7 +44,7 @@ export class TransferPool {
   private readonly helpers: Helper[] = [];
   private readonly running = new Map<number, Running>();
   private nextJob = 1;
-  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private readonly folders = new FolderCache();
 
   /** `size` helper Workers at most; none where Workers cannot be made here. */
   constructor(private readonly size: number) {}
@@ -67,11 +67,15 @@ export class TransferPool {
     return new Promise<number>((resolve, reject) => {
       this.running.set(jobId, { ...callbacks, resolve, reject, helper });
       helper.worker.postMessage({ kind: 'run', jobId, job } satisfies PoolRequest);
-      signal?.addEventListener('abort', () => {
-        if (this.running.has(jobId)) {
-          helper.worker.postMessage({ kind: 'cancel', jobId } satisfies PoolRequest);
-        }
-      });
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (this.running.has(jobId)) {
+            helper.worker.postMessage({ kind: 'cancel', jobId } satisfies PoolRequest);
+          }
+        },
+        { once: true },
+      );
     });
   }
 
@@ -145,16 +149,7 @@ export class TransferPool {
     return transferToFile({
       signal,
       ...job,
-      folder: (fresh) => {
-        const key = job.folders.join('/');
-        let found = fresh ? undefined : this.folders.get(key);
-        if (!found) {
-          found = opfsDirectory(job.folders, true);
-          this.folders.set(key, found);
-          found.catch(() => this.folders.delete(key));
-        }
-        return found;
-      },
+      folder: (fresh) => this.folders.get(job.folders, fresh),
       ...callbacks,
     });
   }

@@ -3,26 +3,15 @@
  * the downloads use more than one thread (one thread was the limit for many small files).
  */
 import { BlockWriter } from './block_writer';
-import { opfsDirectory } from './opfs';
+import { FolderCache } from './opfs';
 import { transferToFile } from './transfer';
 import type { PoolReply, PoolRequest } from './transfer_pool';
 import type { WorkerScope } from './worker_types';
 
 const scope = globalThis as unknown as WorkerScope;
-const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+const folders = new FolderCache();
 /** Stops for the transfers running here, by job. */
 const stops = new Map<number, AbortController>();
-
-function folder(path: string[], fresh: boolean): Promise<FileSystemDirectoryHandle> {
-  const key = path.join('/');
-  let found = fresh ? undefined : folders.get(key);
-  if (!found) {
-    found = opfsDirectory(path, true);
-    folders.set(key, found);
-    found.catch(() => folders.delete(key));
-  }
-  return found;
-}
 
 /** Least time between two progress messages of one transfer. */
 const progressInterval = 50;
@@ -48,7 +37,7 @@ scope.addEventListener('message', (event: MessageEvent<PoolRequest>) => {
     signal: stop.signal,
     url: job.url,
     headers: job.headers,
-    folder: (fresh) => folder(job.folders, fresh),
+    folder: (fresh) => folders.get(job.folders, fresh),
     partName: job.partName,
     fileName: job.fileName,
     onProgress: (received, total) => {

@@ -281,28 +281,28 @@ class DownloadService {
         partName: partialFileName(record.fileName, record.taskId),
         fileName: record.fileName,
       };
-      await this.pool.run(
-        job,
-        {
-          onProgress: (received, total) => {
-            if (!total) return;
-            const progress = Math.min(100, Math.floor((received * 100) / total));
-            if (progress <= reported) return;
-            const now = performance.now();
-            if (now - reportedAt < reportInterval) return;
-            reported = progress;
-            reportedAt = now;
-            this.update(task, DownloadTaskStatus.running, progress);
+      await this.pool
+        .run(
+          job,
+          {
+            onProgress: (received, total) => {
+              if (!total) return;
+              const progress = Math.min(100, Math.floor((received * 100) / total));
+              if (progress <= reported) return;
+              const now = performance.now();
+              if (now - reportedAt < reportInterval) return;
+              reported = progress;
+              reportedAt = now;
+              this.update(task, DownloadTaskStatus.running, progress);
+            },
+            onReceived: release,
           },
-          onReceived: release,
-        },
-        task.stop.signal,
-      );
+          task.stop.signal,
+        )
+        .finally(() => this.active.delete(record.taskId));
       // A file that was whole before a cancel took effect is kept.
-      this.active.delete(record.taskId);
       await this.finish(task, DownloadTaskStatus.complete, 100);
     } catch (error) {
-      this.active.delete(record.taskId);
       if (task.stop.signal.aborted) {
         if (this.debug) debugLog(`FileDownloader: task ${record.taskId} was canceled`);
         await this.finish(task, DownloadTaskStatus.canceled, record.progress);
