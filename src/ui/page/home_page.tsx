@@ -47,8 +47,22 @@ function LoadingOverlay(props: { bloc: HomePageBloc }): ReactNode {
 }
 
 /** The link field: one line, a hint, a clear button at its end. */
-function LinkInput(props: { input: React.RefObject<HTMLInputElement | null> }): ReactNode {
+function LinkInput(props: {
+  input: React.RefObject<HTMLInputElement | null>;
+  bloc: HomePageBloc;
+}): ReactNode {
+  const { input, bloc } = props;
   const [empty, setEmpty] = useState(true);
+  // A link shared from another app lands here, ready to press.
+  useEffect(() => {
+    const subscription = bloc.sharedLinkSubject.subscribe((link) => {
+      if (!input.current) return;
+      input.current.value = link;
+      setEmpty(link === '');
+      input.current.focus();
+    });
+    return () => subscription.unsubscribe();
+  }, [bloc, input]);
   return (
     <div className="tv-link-row">
       <MaskIcon src={linkIcon} size={24} className="tv-link-icon" />
@@ -186,7 +200,7 @@ export function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
           <div className="tv-home-body">
             <div className="tv-card-band">
               <div className="tv-card">
-                <LinkInput input={input} />
+                <LinkInput input={input} bloc={bloc} />
                 <p className="tv-tip">Tip: support single song,album and playlist link.</p>
                 <ion-button className="tv-search" onClick={search}>
                   Search And Download

@@ -413,3 +413,25 @@ describe('start-up and store failures', () => {
     await vi.waitFor(() => expect(h.bloc.items.map((i) => i.name)).toEqual(['old.mp3']));
   });
 });
+
+describe('shared texts', () => {
+  it('puts the link of each shared text on its stream while started, and starts nothing', async () => {
+    let deliver: ((text: string) => void) | undefined;
+    const h = harness(undefined, {
+      onSharedText: (listener) => {
+        deliver = listener;
+        return () => (deliver = undefined);
+      },
+    });
+    const links: string[] = [];
+    h.bloc.sharedLinkSubject.subscribe((link) => links.push(link));
+    start(h);
+    deliver?.('Listen on Spotify: https://open.spotify.com/track/abc?si=1 now');
+    deliver?.('no link here');
+    expect(links).toEqual(['https://open.spotify.com/track/abc?si=1', 'no link here']);
+    await settle();
+    expect(h.downloader.enqueued).toEqual([]);
+    h.bloc.dispose();
+    expect(deliver).toBeUndefined();
+  });
+});

@@ -1,4 +1,4 @@
-import { ReplaySubject } from 'rxjs';
+import { ReplaySubject, Subject } from 'rxjs';
 
 import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
 import { BlocBase } from '../../../keelstone/bloc/src/bloc_provider';
@@ -8,6 +8,8 @@ import { DownloadTaskStatus } from '../../../platform/file_downloader/definition
 import { FileDownloader } from '../../../platform/file_downloader/index';
 import { decodeString, encodeString } from '../../../platform/kv_store';
 import { ReceivePort, registerPortWithName, removePortNameMapping } from '../../../platform/ports';
+import { addSharedTextListener } from '../../../platform/share_target';
+import { linkFromSharedText } from '../../../platform/shared_text';
 import {
   getApplicationDocumentsDirectory,
   getExternalStorageDirectory,
@@ -138,6 +140,8 @@ export interface HomePageDeps {
   decodeString: (key: string, defaultValue: string) => Promise<string>;
   encodeString: (key: string, value: string) => Promise<boolean>;
   fileBaseUrl: () => string;
+  /** Calls the listener with each text shared into the app; returns the stop. */
+  onSharedText: (listener: (text: string) => void) => () => void;
 }
 
 const platformDeps = (): HomePageDeps => ({
@@ -154,6 +158,7 @@ const platformDeps = (): HomePageDeps => ({
   decodeString,
   encodeString,
   fileBaseUrl,
+  onSharedText: addSharedTextListener,
 });
 
 /** The home screen's controller: downloads, their progress, and the history. */
@@ -166,6 +171,9 @@ export class HomePageBloc extends BlocBase {
   private readonly _port: ReceivePort;
   /** The download history, oldest first. */
   items: _ItemHolder[] = [];
+  /** The Spotify link of each text shared into the app, for the link field; nothing starts. */
+  readonly sharedLinkSubject = new Subject<string>();
+  private _stopSharedText: (() => void) | undefined;
 
   private readonly deps: HomePageDeps;
   private _listening = false;
@@ -206,6 +214,10 @@ export class HomePageBloc extends BlocBase {
     this.showHistorySubject = new ReplaySubject<boolean>(1);
     this.loadDataSubject = new ReplaySubject<boolean>(1);
     this.loadDataSubject.next(false);
+    this._stopSharedText?.();
+    this._stopSharedText = this.deps.onSharedText((text) =>
+      this.sharedLinkSubject.next(linkFromSharedText(text)),
+    );
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -216,6 +228,8 @@ export class HomePageBloc extends BlocBase {
     this.loadDataSubject.complete();
     this.showHistorySubject.complete();
     this._unbindBackgroundIsolate();
+    this._stopSharedText?.();
+    this._stopSharedText = undefined;
   }
 
   /** Completes with true: the back action may leave the home screen. */
