@@ -1,0 +1,262 @@
+// The web's stand-in for the notification shade: a status panel at the top of the page, above
+// the waiting overlay and the toasts, with one row per task of the current batch. The service
+// owns it; no screen of the app draws it.
+//
+// The style sheet is imported as text and put into the document on first use, so importing this
+// module touches no DOM (it is imported where no document exists) and a `document` given in the
+// options gets the style too.
+import styleText from './progress_surface.css?inline';
+
+/** What a task's row says. */
+export type SurfaceState =
+  | { kind: 'waiting' }
+  | { kind: 'waiting-network' }
+  | { kind: 'running'; percent: number }
+  | { kind: 'retrying'; attempt: number; of: number }
+  | { kind: 'done' }
+  | { kind: 'failed' }
+  | { kind: 'canceled' };
+
+export interface ProgressSurfaceOptions {
+  /** Called with the task's id when the user presses the Cancel button of a waiting or running row. */
+  onCancel: (taskId: string) => void;
+  /** The document to draw into. Default: `globalThis.document`, read on first use. */
+  document?: Document;
+  /** How long the panel stays after every row of the batch has ended. Default 2000 ms. */
+  hideDelayMs?: number;
+}
+
+interface Row {
+  fileName: string;
+  /** Null until the first state is drawn. */
+  kind: SurfaceState['kind'] | null;
+  stateText: string;
+  element: HTMLLIElement;
+  name: Text;
+  state: Text;
+  cancel: HTMLButtonElement;
+  bar: HTMLElement;
+  percent: number;
+}
+
+const styleMarker = 'data-tv-progress-surface';
+
+function isEnd(kind: SurfaceState['kind'] | null): boolean {
+  return kind === 'done' || kind === 'failed' || kind === 'canceled';
+}
+
+function count(value: number): number {
+  return Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
+}
+
+/** Whole percent, never 100 before the file is whole: 99.6 reads "99%". */
+function wholePercent(value: number): number {
+  return Number.isFinite(value) ? Math.min(100, Math.max(0, Math.floor(value))) : 0;
+}
+
+function stateText(state: SurfaceState): string {
+  switch (state.kind) {
+    case 'waiting':
+      return 'Waiting';
+    case 'waiting-network':
+      return 'Waiting for network';
+    case 'running':
+      return `${wholePercent(state.percent)}%`;
+    case 'retrying':
+      return `Retrying (${count(state.attempt)} of ${count(state.of)})`;
+    case 'done':
+      return 'Done';
+    case 'failed':
+      return 'Failed';
+    case 'canceled':
+      return 'Canceled';
+  }
+}
+
+/** The batch line; "file" when the batch has one task, as the batch's summary toast says it. */
+function summaryText(finished: number, total: number): string {
+  return `${finished} of ${total} ${total === 1 ? 'file' : 'files'}`;
+}
+
+/**
+ * The download service's progress panel on the web. A batch is the set of tasks shown together:
+ * it starts with the first task reported while the panel is away, and ends when every row is
+ * in an end state; the panel then goes away after `hideDelayMs`, unless a new task joins first.
+ *
+ * "N of M files": N counts the rows that are done, M every task of the batch, so the line at the
+ * end agrees with the batch's summary toast ("Downloaded N of M files; ..."); failed and canceled
+ * rows say so themselves.
+ */
+export class ProgressSurface {
+  private readonly onCancel: (taskId: string) => void;
+  private readonly givenDocument: Document | undefined;
+  private readonly hideDelayMs: number;
+  private readonly rows = new Map<string, Row>();
+  private root: HTMLElement | null = null;
+  private list: HTMLUListElement | null = null;
+  private summary: Text | null = null;
+  private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor(options: ProgressSurfaceOptions) {
+    this.onCancel = options.onCancel;
+    this.givenDocument = options.document;
+    const delay = options.hideDelayMs ?? 2000;
+    this.hideDelayMs = Number.isFinite(delay) && delay >= 0 ? delay : 2000;
+  }
+
+  /** Adds the task to the current batch (a new row) or updates its row. Ignored after `dispose`. */
+  update(taskId: string, fileName: string, state: SurfaceState): void {
+    if (this.disposed) return;
+    const list = this.list ?? this.show();
+    let row = this.rows.get(taskId);
+    if (!row) {
+      row = this.makeRow(list.ownerDocument, taskId);
+      this.rows.set(taskId, row);
+      list.append(row.element);
+    }
+    this.drawRow(row, fileName, state);
+    this.drawSummary();
+    this.scheduleHide();
+  }
+
+  /** Removes the panel and its timers; later updates are ignored. */
+  dispose(): void {
+    this.disposed = true;
+    this.hide();
+  }
+
+  private show(): HTMLUListElement {
+    const doc = this.givenDocument ?? globalThis.document;
+    if (!doc.head.querySelector(`style[${styleMarker}]`)) {
+      const style = doc.createElement('style');
+      style.setAttribute(styleMarker, '');
+      style.textContent = styleText;
+      doc.head.append(style);
+    }
+    const root = doc.createElement('section');
+    root.className = 'tv-progress-surface';
+    root.setAttribute('role', 'status');
+    root.setAttribute('aria-label', 'Downloads');
+    // Only the part that changed is read out, not the whole panel at every percent.
+    root.setAttribute('aria-atomic', 'false');
+    const summary = doc.createElement('p');
+    summary.className = 'tv-ps-summary';
+    this.summary = doc.createTextNode('');
+    summary.append(this.summary);
+    const list = doc.createElement('ul');
+    list.className = 'tv-ps-rows';
+    root.append(summary, list);
+    doc.body.append(root);
+    this.root = root;
+    this.list = list;
+    return list;
+  }
+
+  private hide(): void {
+    this.stopHideTimer();
+    this.root?.remove();
+    this.root = null;
+    this.list = null;
+    this.summary = null;
+    this.rows.clear();
+  }
+
+  private makeRow(doc: Document, taskId: string): Row {
+    const element = doc.createElement('li');
+    element.className = 'tv-ps-row';
+    const nameBox = doc.createElement('span');
+    nameBox.className = 'tv-ps-name';
+    nameBox.dir = 'auto';
+    const name = doc.createTextNode('');
+    nameBox.append(name);
+    const stateBox = doc.createElement('span');
+    stateBox.className = 'tv-ps-state';
+    const state = doc.createTextNode('');
+    stateBox.append(state);
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.className = 'tv-ps-cancel';
+    cancel.textContent = 'Cancel';
+    cancel.addEventListener('click', () => this.onCancel(taskId));
+    const track = doc.createElement('span');
+    track.className = 'tv-ps-track';
+    track.setAttribute('aria-hidden', 'true');
+    const bar = doc.createElement('span');
+    bar.className = 'tv-ps-bar';
+    track.append(bar);
+    element.append(nameBox, stateBox, cancel, track);
+    return {
+      fileName: '',
+      kind: null,
+      stateText: '',
+      element,
+      name,
+      state,
+      cancel,
+      bar,
+      percent: -1,
+    };
+  }
+
+  // Reports may come many times a second: only what changed is written.
+  private drawRow(row: Row, fileName: string, state: SurfaceState): void {
+    if (row.fileName !== fileName) {
+      row.fileName = fileName;
+      row.name.data = fileName;
+      (row.name.parentElement as HTMLElement).title = fileName;
+      row.cancel.setAttribute('aria-label', `Cancel ${fileName}`);
+    }
+    const text = stateText(state);
+    if (row.stateText !== text) {
+      row.stateText = text;
+      row.state.data = text;
+    }
+    if (row.kind !== state.kind) {
+      row.kind = state.kind;
+      row.element.dataset.state = state.kind;
+      row.cancel.hidden = isEnd(state.kind);
+      // A live percent would be read out at every step; the other states are worth hearing.
+      const stateBox = row.state.parentElement as HTMLElement;
+      if (state.kind === 'running') stateBox.setAttribute('aria-live', 'off');
+      else stateBox.removeAttribute('aria-live');
+    }
+    const percent =
+      state.kind === 'running'
+        ? wholePercent(state.percent)
+        : state.kind === 'done'
+          ? 100
+          : row.percent < 0
+            ? 0
+            : row.percent;
+    if (row.percent !== percent) {
+      row.percent = percent;
+      row.bar.style.transform = `scaleX(${percent / 100})`;
+    }
+  }
+
+  private drawSummary(): void {
+    let done = 0;
+    for (const row of this.rows.values()) if (row.kind === 'done') done += 1;
+    const text = summaryText(done, this.rows.size);
+    if (this.summary && this.summary.data !== text) this.summary.data = text;
+  }
+
+  private scheduleHide(): void {
+    let ended = true;
+    for (const row of this.rows.values()) if (!isEnd(row.kind)) ended = false;
+    if (!ended) {
+      this.stopHideTimer();
+    } else if (this.hideTimer === null) {
+      this.hideTimer = setTimeout(() => {
+        this.hideTimer = null;
+        this.hide();
+      }, this.hideDelayMs);
+    }
+  }
+
+  private stopHideTimer(): void {
+    if (this.hideTimer !== null) clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+  }
+}

@@ -1,0 +1,355 @@
+import { expect, test as base } from '@playwright/test';
+import type { Page } from 'playwright-core';
+
+import type { SurfaceState } from '../../src/platform/file_downloader/progress_surface';
+import type { HarnessServer } from './harness/vite_server';
+import { startHarnessServer } from './harness/vite_server';
+
+const test = base.extend<{ surfacePage: Page }, { harnessServer: HarnessServer }>({
+  harnessServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startHarnessServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  surfacePage: async ({ page, harnessServer }, use) => {
+    await page.goto(harnessServer.page('progress_surface.html'));
+    await page.waitForFunction(() => window.surface !== undefined);
+    await use(page);
+  },
+});
+
+const surface = (page: Page) => page.getByRole('status', { name: 'Downloads' });
+const rows = (page: Page) => surface(page).locator('.tv-ps-row');
+const summary = (page: Page) => surface(page).locator('.tv-ps-summary');
+
+function create(page: Page, hideDelayMs?: number): Promise<void> {
+  return page.evaluate((delay) => window.surface.create({ hideDelayMs: delay }), hideDelayMs);
+}
+
+function update(page: Page, taskId: string, name: string, state: SurfaceState): Promise<void> {
+  return page.evaluate(([id, n, s]) => window.surface.update(id, n, s), [
+    taskId,
+    name,
+    state,
+  ] as const);
+}
+
+/** Each row as [name, state text]. */
+async function rowTexts(page: Page): Promise<[string, string][]> {
+  return rows(page).evaluateAll((els) =>
+    els.map((el) => [
+      el.querySelector('.tv-ps-name')!.textContent!,
+      el.querySelector('.tv-ps-state')!.textContent!,
+    ]),
+  );
+}
+
+const album = (n: number) => Array.from({ length: n }, (_, i) => `Artist - Track ${i + 1}.mp3`);
+
+test.describe('progress surface', () => {
+  test('one row per task with its state text, "N of M files" and Cancel on unfinished rows', async ({
+    surfacePage: page,
+  }) => {
+    await create(page);
+    await expect(surface(page)).toHaveCount(0);
+    const cases: [string, SurfaceState, string, boolean][] = [
+      ['a.mp3', { kind: 'waiting' }, 'Waiting', true],
+      ['b.mp3', { kind: 'waiting-network' }, 'Waiting for network', true],
+      ['c.mp3', { kind: 'running', percent: 37.8 }, '37%', true],
+      ['d.mp3', { kind: 'retrying', attempt: 2, of: 5 }, 'Retrying (2 of 5)', true],
+      ['e.mp3', { kind: 'done' }, 'Done', false],
+      ['f.mp3', { kind: 'failed' }, 'Failed', false],
+      ['g.mp3', { kind: 'canceled' }, 'Canceled', false],
+      ['h.mp3', { kind: 'running', percent: 99.9 }, '99%', true],
+    ];
+    for (const [name, state] of cases) await update(page, `id-${name}`, name, state);
+
+    await expect(surface(page)).toBeVisible();
+    expect(await rowTexts(page)).toEqual(cases.map(([name, , text]) => [name, text]));
+    // Only done rows count as finished, as in the batch's summary toast.
+    await expect(summary(page)).toHaveText('1 of 8 files');
+    for (const [name, , , cancellable] of cases) {
+      await expect(page.getByRole('button', { name: `Cancel ${name}` })).toHaveCount(
+        cancellable ? 1 : 0,
+      );
+    }
+
+    // A row moves through its states in place.
+    await update(page, 'id-c.mp3', 'c.mp3', { kind: 'done' });
+    await update(page, 'id-a.mp3', 'a.mp3', { kind: 'running', percent: 0 });
+    expect((await rowTexts(page)).slice(0, 3)).toEqual([
+      ['a.mp3', '0%'],
+      ['b.mp3', 'Waiting for network'],
+      ['c.mp3', 'Done'],
+    ]);
+    await expect(summary(page)).toHaveText('2 of 8 files');
+    await expect(page.getByRole('button', { name: 'Cancel c.mp3' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Cancel a.mp3' })).toHaveCount(1);
+  });
+
+  test('Cancel calls back with the task id, found by its accessible name', async ({
+    surfacePage: page,
+  }) => {
+    await create(page);
+    await update(page, 't1', 'Artist - One.mp3', { kind: 'running', percent: 12 });
+    await update(page, 't2', 'Artist - Two.mp3', { kind: 'waiting' });
+    await update(page, 't3', 'Artist - Three.mp3', { kind: 'retrying', attempt: 3, of: 5 });
+
+    await page.getByRole('button', { name: 'Cancel Artist - Two.mp3' }).tap();
+    await page.getByRole('button', { name: 'Cancel Artist - Three.mp3' }).click();
+    expect(await page.evaluate(() => window.surface.cancels)).toEqual(['t2', 't3']);
+  });
+
+  test('reports change only the text that changed', async ({ surfacePage: page }) => {
+    await create(page);
+    await update(page, 't1', 'One.mp3', { kind: 'running', percent: 10 });
+    await update(page, 't2', 'Two.mp3', { kind: 'waiting' });
+    const changes = await page.evaluate(async () => {
+      const root = document.querySelector('.tv-progress-surface')!;
+      const texts = () =>
+        [...root.querySelectorAll('.tv-ps-summary, .tv-ps-name, .tv-ps-state')].map(
+          (el) => el.firstChild,
+        );
+      const before = texts();
+      const seen: string[] = [];
+      const observer = new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target instanceof Element ? r.target : r.target.parentElement!;
+          seen.push(`${r.type} ${el.className}${r.attributeName ? ` ${r.attributeName}` : ''}`);
+        }
+      });
+      observer.observe(root, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      const flush = async () => {
+        await Promise.resolve();
+        const out = [...seen];
+        seen.length = 0;
+        return out;
+      };
+      const steps: Record<string, string[]> = {};
+      for (let i = 0; i < 20; i++)
+        window.surface.update('t1', 'One.mp3', { kind: 'running', percent: 10.4 });
+      window.surface.update('t2', 'Two.mp3', { kind: 'waiting' });
+      steps.same = await flush();
+      window.surface.update('t1', 'One.mp3', { kind: 'running', percent: 11 });
+      steps.percent = await flush();
+      const after = texts();
+      observer.disconnect();
+      return { steps, sameNodes: before.every((node, i) => node === after[i]) };
+    });
+    expect(changes.steps.same).toEqual([]);
+    expect(changes.steps.percent.sort()).toEqual([
+      'attributes tv-ps-bar style',
+      'characterData tv-ps-state',
+    ]);
+    expect(changes.sameNodes).toBe(true);
+  });
+
+  test('goes away after the batch ends; a task during the wait joins it, a later one starts a new batch', async ({
+    surfacePage: page,
+  }) => {
+    const delay = 400;
+    await create(page, delay);
+    await update(page, 't1', 'One.mp3', { kind: 'running', percent: 50 });
+    await update(page, 't2', 'Two.mp3', { kind: 'failed' });
+    await update(page, 't1', 'One.mp3', { kind: 'done' });
+    const ended = Date.now();
+    await expect(summary(page)).toHaveText('1 of 2 files');
+
+    // Joins during the wait: the panel stays past the delay while the new task runs.
+    await update(page, 't3', 'Three.mp3', { kind: 'waiting' });
+    await page.waitForTimeout(delay * 2);
+    await expect(surface(page)).toBeVisible();
+    await expect(summary(page)).toHaveText('1 of 3 files');
+
+    await update(page, 't3', 'Three.mp3', { kind: 'canceled' });
+    const batchEnd = Date.now();
+    await expect(surface(page)).toHaveCount(0);
+    expect(Date.now() - batchEnd).toBeGreaterThanOrEqual(delay - 50);
+    expect(Date.now() - ended).toBeGreaterThan(delay * 2);
+
+    // A task after that is a batch of its own.
+    await update(page, 't4', 'Four.mp3', { kind: 'waiting' });
+    expect(await rowTexts(page)).toEqual([['Four.mp3', 'Waiting']]);
+    await expect(summary(page)).toHaveText('0 of 1 file');
+
+    // Disposed: the panel and its timers go, and later reports draw nothing.
+    await update(page, 't4', 'Four.mp3', { kind: 'done' });
+    await page.evaluate(() => window.surface.dispose());
+    await expect(surface(page)).toHaveCount(0);
+    await update(page, 't5', 'Five.mp3', { kind: 'waiting' });
+    await expect(surface(page)).toHaveCount(0);
+  });
+
+  test('is drawn above the waiting overlay and the toasts; long names never push the state off', async ({
+    surfacePage: page,
+  }) => {
+    await page.evaluate(() => window.surface.overlay());
+    await create(page);
+    const long = `${'A Very Long Artist Name feat. Somebody Else - '.repeat(3)}Title.mp3`;
+    await update(page, 't1', long, { kind: 'retrying', attempt: 2, of: 5 });
+    await update(page, 't2', 'Short.mp3', { kind: 'running', percent: 40 });
+    await page.evaluate(() =>
+      window.surface.toast('Download progress will show notification bar~', 'top'),
+    );
+    await expect(page.locator('ion-toast')).toBeVisible();
+
+    const hits = await page.evaluate(() => {
+      const root = document.querySelector('.tv-progress-surface')!;
+      const inside = (el: HTMLElement) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && root.contains(hit);
+      };
+      return [
+        root,
+        ...root.querySelectorAll<HTMLElement>(
+          '.tv-ps-summary, .tv-ps-name, .tv-ps-state, .tv-ps-cancel',
+        ),
+      ].map((el) => inside(el as HTMLElement));
+    });
+    expect(hits).toEqual(hits.map(() => true));
+    await page.getByRole('button', { name: `Cancel ${long}` }).click();
+    expect(await page.evaluate(() => window.surface.cancels)).toEqual(['t1']);
+
+    const fit = await rows(page)
+      .first()
+      .evaluate((row) => {
+        const name = row.querySelector<HTMLElement>('.tv-ps-name')!;
+        const state = row.querySelector<HTMLElement>('.tv-ps-state')!.getBoundingClientRect();
+        const cancel = row.querySelector<HTMLElement>('.tv-ps-cancel')!.getBoundingClientRect();
+        const box = row.getBoundingClientRect();
+        return {
+          ellipsised: name.scrollWidth > name.clientWidth,
+          inRow: state.left >= name.getBoundingClientRect().right && cancel.right <= box.right,
+          oneLine: box.height < 60,
+          withinViewport: box.right <= window.innerWidth,
+        };
+      });
+    expect(fit).toEqual({ ellipsised: true, inRow: true, oneLine: true, withinViewport: true });
+  });
+
+  test('an album of twelve scrolls inside a panel of capped height', async ({
+    surfacePage: page,
+  }) => {
+    await page.evaluate(() => window.surface.overlay());
+    await create(page);
+    const names = album(12);
+    for (const [i, name] of names.entries()) await update(page, `t${i}`, name, { kind: 'waiting' });
+
+    const box = (await surface(page).boundingBox())!;
+    expect(box.y + box.height).toBeLessThan(915 / 2);
+    const list = surface(page).locator('.tv-ps-rows');
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.getByRole('button', { name: `Cancel ${names[11]}` }).click();
+    expect(await page.evaluate(() => window.surface.cancels)).toEqual(['t11']);
+    await expect(summary(page)).toHaveText('0 of 12 files');
+  });
+
+  test('text contrast is at least 4.5:1 in every state', async ({ surfacePage: page }) => {
+    await create(page);
+    const states: SurfaceState[] = [
+      { kind: 'waiting' },
+      { kind: 'waiting-network' },
+      { kind: 'running', percent: 40 },
+      { kind: 'retrying', attempt: 2, of: 5 },
+      { kind: 'done' },
+      { kind: 'failed' },
+      { kind: 'canceled' },
+    ];
+    for (const [i, state] of states.entries())
+      await update(page, `t${i}`, `${state.kind}.mp3`, state);
+    await page.getByRole('button', { name: 'Cancel waiting.mp3' }).hover();
+
+    const ratios = await page.evaluate(() => {
+      const rgb = (c: string) =>
+        c
+          .match(/[\d.]+/g)!
+          .slice(0, 3)
+          .map(Number);
+      const lum = (c: string) => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const s = v / 255;
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      /** The nearest opaque background behind an element. */
+      const background = (el: Element | null): string => {
+        for (; el; el = el.parentElement) {
+          const c = getComputedStyle(el).backgroundColor;
+          if (!/rgba\(.*,\s*0\)$/.test(c) && c !== 'transparent') return c;
+        }
+        return 'rgb(255, 255, 255)';
+      };
+      const root = document.querySelector('.tv-progress-surface')!;
+      const texts = root.querySelectorAll(
+        '.tv-ps-summary, .tv-ps-name, .tv-ps-state, .tv-ps-cancel:not([hidden])',
+      );
+      return [...texts].map((el) => {
+        const [a, b] = [lum(getComputedStyle(el).color), lum(background(el))].sort((x, y) => y - x);
+        return { text: el.textContent, ratio: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100 };
+      });
+    });
+    expect(ratios.length).toBe(1 + 7 * 2 + 4);
+    for (const { text, ratio } of ratios) expect(ratio, text!).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test('honours reduced motion', async ({ surfacePage: page }) => {
+    const motion = async () => {
+      await create(page);
+      await update(page, 't1', 'One.mp3', { kind: 'running', percent: 40 });
+      const result = await surface(page).evaluate((root) => {
+        const els = [root, ...root.querySelectorAll('*')];
+        return {
+          animated: els.some((el) => getComputedStyle(el).animationName !== 'none'),
+          transitioned: els.some((el) =>
+            getComputedStyle(el)
+              .transitionDuration.split(',')
+              .some((d) => parseFloat(d) > 0),
+          ),
+        };
+      });
+      await page.evaluate(() => window.surface.dispose());
+      return result;
+    };
+    expect(await motion()).toEqual({ animated: true, transitioned: true });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await motion()).toEqual({ animated: false, transitioned: false });
+  });
+
+  test('screenshots at 412 × 915 over the waiting overlay', async ({ surfacePage: page }, info) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.evaluate(() => window.surface.overlay());
+    await create(page);
+    const three = album(3);
+    await update(page, 'a1', three[0], { kind: 'running', percent: 40 });
+    await update(page, 'a2', three[1], { kind: 'waiting' });
+    await update(page, 'a3', three[2], { kind: 'done' });
+    await page.screenshot({ path: info.outputPath('surface-album-of-3.png') });
+
+    await create(page);
+    const twelve = album(12);
+    twelve[4] = `${'Somebody With A Long Name - '.repeat(3)}Final.mp3`;
+    for (const [i, name] of twelve.entries()) {
+      const state: SurfaceState =
+        i < 3
+          ? { kind: 'done' }
+          : i === 3
+            ? { kind: 'running', percent: 63 }
+            : i === 4
+              ? { kind: 'retrying', attempt: 2, of: 5 }
+              : { kind: 'waiting' };
+      await update(page, `b${i}`, name, state);
+    }
+    await page.screenshot({ path: info.outputPath('surface-album-of-12.png') });
+  });
+});
