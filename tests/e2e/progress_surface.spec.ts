@@ -48,6 +48,12 @@ async function rowTexts(page: Page): Promise<[string, string][]> {
   );
 }
 
+/** From here on the page's time moves only when the test moves it. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
+}
+
 const album = (n: number) => Array.from({ length: n }, (_, i) => `Artist - Track ${i + 1}.mp3`);
 
 test.describe('progress surface', () => {
@@ -156,36 +162,51 @@ test.describe('progress surface', () => {
   test('goes away after the batch ends; a task during the wait joins it, a later one starts a new batch', async ({
     surfacePage: page,
   }) => {
-    const delay = 400;
-    await create(page, delay);
+    await pauseClock(page);
+    await create(page, 400);
     await update(page, 't1', 'One.mp3', { kind: 'running', percent: 50 });
     await update(page, 't2', 'Two.mp3', { kind: 'failed' });
     await update(page, 't1', 'One.mp3', { kind: 'done' });
-    const ended = Date.now();
     await expect(summary(page)).toHaveText('1 of 2 files');
 
-    // Joins during the wait: the panel stays past the delay while the new task runs.
+    // Joins during the wait: the panel stays while the new task runs.
+    await page.clock.runFor(300);
     await update(page, 't3', 'Three.mp3', { kind: 'waiting' });
-    await page.waitForTimeout(delay * 2);
-    await expect(surface(page)).toBeVisible();
+    await page.clock.runFor(5000);
     await expect(summary(page)).toHaveText('1 of 3 files');
 
+    // A repeated end report does not put the end off.
     await update(page, 't3', 'Three.mp3', { kind: 'canceled' });
-    const batchEnd = Date.now();
+    await page.clock.runFor(300);
+    await update(page, 't3', 'Three.mp3', { kind: 'canceled' });
+    await page.clock.runFor(99);
+    await expect(surface(page)).toBeVisible();
+    await page.clock.runFor(1);
     await expect(surface(page)).toHaveCount(0);
-    expect(Date.now() - batchEnd).toBeGreaterThanOrEqual(delay - 50);
-    expect(Date.now() - ended).toBeGreaterThan(delay * 2);
 
     // A task after that is a batch of its own.
     await update(page, 't4', 'Four.mp3', { kind: 'waiting' });
     expect(await rowTexts(page)).toEqual([['Four.mp3', 'Waiting']]);
     await expect(summary(page)).toHaveText('0 of 1 file');
 
-    // Disposed: the panel and its timers go, and later reports draw nothing.
+    // Disposed: the panel and its timer go, and later reports draw nothing.
     await update(page, 't4', 'Four.mp3', { kind: 'done' });
     await page.evaluate(() => window.surface.dispose());
     await expect(surface(page)).toHaveCount(0);
     await update(page, 't5', 'Five.mp3', { kind: 'waiting' });
+    await page.clock.runFor(5000);
+    await expect(surface(page)).toHaveCount(0);
+  });
+
+  test('by default stays 2 s after the batch ends', async ({ surfacePage: page }) => {
+    await pauseClock(page);
+    await create(page);
+    await update(page, 't1', 'One.mp3', { kind: 'running', percent: 90 });
+    await page.clock.runFor(5000);
+    await update(page, 't1', 'One.mp3', { kind: 'done' });
+    await page.clock.runFor(1999);
+    await expect(surface(page)).toBeVisible();
+    await page.clock.runFor(1);
     await expect(surface(page)).toHaveCount(0);
   });
 
@@ -235,6 +256,19 @@ test.describe('progress surface', () => {
         };
       });
     expect(fit).toEqual({ ellipsised: true, inRow: true, oneLine: true, withinViewport: true });
+  });
+
+  test('keeps clear of a notch', async ({ surfacePage: page }) => {
+    // No slide-in, so the box is where it stays.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: 32, left: 12, right: 20 },
+    });
+    await create(page);
+    await update(page, 't1', 'One.mp3', { kind: 'running', percent: 5 });
+    const box = (await surface(page).boundingBox())!;
+    expect([box.y, box.x, 412 - box.x - box.width]).toEqual([32 + 8, 12 + 8, 20 + 8]);
   });
 
   test('an album of twelve scrolls inside a panel of capped height', async ({
