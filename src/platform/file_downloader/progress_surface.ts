@@ -128,11 +128,12 @@ export class ProgressSurface {
 
   private show(): HTMLUListElement {
     const doc = this.givenDocument ?? globalThis.document;
-    if (!doc.head.querySelector(`style[${styleMarker}]`)) {
+    const head = doc.head ?? doc.documentElement;
+    if (!head.querySelector(`style[${styleMarker}]`)) {
       const style = doc.createElement('style');
       style.setAttribute(styleMarker, '');
       style.textContent = styleText;
-      doc.head.append(style);
+      head.append(style);
     }
     const root = doc.createElement('section');
     root.className = 'tv-progress-surface';
@@ -147,7 +148,7 @@ export class ProgressSurface {
     const list = doc.createElement('ul');
     list.className = 'tv-ps-rows';
     root.append(summary, list);
-    doc.body.append(root);
+    (doc.body ?? doc.documentElement).append(root);
     this.root = root;
     this.list = list;
     return list;
