@@ -19,8 +19,8 @@ async function search(page: Page, link: string): Promise<void> {
 }
 
 /** Collects the text of every toast the page shows, in order, from before the app starts. */
-function recordToasts(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const shown: string[] = [];
     (globalThis as { __toasts?: string[] }).__toasts = shown;
     new MutationObserver((records) => {

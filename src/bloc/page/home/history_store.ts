@@ -127,7 +127,7 @@ export interface KeyValueStore {
 }
 
 /** Runs `work` alone among every holder of the history lock. */
-export type Lock = <T>(work: () => Promise<T>) => Promise<T>;
+type Lock = <T>(work: () => Promise<T>) => Promise<T>;
 
 const lockName = 'tunevale-history';
 let localQueue: Promise<unknown> = Promise.resolve();
@@ -136,7 +136,7 @@ let localQueue: Promise<unknown> = Promise.resolve();
  * Web Locks where the platform has them: shared by every tab of the app, and let go when a tab
  * dies. Elsewhere a queue that keeps this context's own changes apart.
  */
-export const historyLock: Lock = <T>(work: () => Promise<T>): Promise<T> => {
+const historyLock: Lock = <T>(work: () => Promise<T>): Promise<T> => {
   const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
   if (locks) return locks.request(lockName, () => work());
   const run = localQueue.then(work, work);
