@@ -127,6 +127,26 @@ test.describe('two tabs', () => {
 });
 
 test.describe('a press that downloads nothing', () => {
+  test('without a network says so, and sends nothing', async ({ app, servers }) => {
+    await recordToasts(app.page);
+    await app.open();
+    const sent: string[] = [];
+    app.page.on('request', (request) => {
+      if (request.url().startsWith(servers.apiUrl)) sent.push(request.url());
+    });
+    // A first press online loads the network client and the toast, which are fetched on first use.
+    await search(app.page, 'just some words');
+    await expect.poll(() => toasts(app.page)).toHaveLength(1);
+    sent.length = 0;
+    await app.context.setOffline(true);
+    await search(app.page, trackLink(DEMO_TRACKS[0].id));
+    await expect.poll(() => toasts(app.page)).toHaveLength(2);
+    expect((await toasts(app.page))[1]).toBe('No network connection');
+    await expect(overlay(app.page)).toHaveCount(0);
+    expect(sent).toEqual([]);
+    await app.context.setOffline(false);
+  });
+
   test("shows the reference server's own message for a link it refuses", async ({
     app,
     servers,
