@@ -14,14 +14,18 @@ export class StatusCode {
   /** The call failed without any response. */
   static readonly noResponse = 666;
 
-  /** Announces the failure unless `noTip`; yields `message` unchanged. */
+  /**
+   * Announces the failure unless `noTip`; yields `message` unchanged. `fromEnvelope` marks a
+   * failure that the server's envelope reported.
+   */
   static errorHandleFunction(
     code: number,
     message: string | undefined,
     noTip: boolean,
+    fromEnvelope = false,
   ): string | undefined {
     if (noTip) return message;
-    eventBus.fire(new HttpErrorEvent(code, message));
+    eventBus.fire(new HttpErrorEvent(code, message, fromEnvelope));
     return message;
   }
 }

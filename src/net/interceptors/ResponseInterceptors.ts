@@ -54,7 +54,7 @@ export class ResponseInterceptors extends Interceptor {
         throw new TypeError(`the code is not an integer (${shown(code)}), in the answer of `);
       }
       return new ResultData(
-        StatusCode.errorHandleFunction(code, text, false),
+        StatusCode.errorHandleFunction(code, text, false, true),
         false,
         code,
         headers,

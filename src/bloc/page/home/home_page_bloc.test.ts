@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
+import { StatusCode } from '../../../net/StatusCode';
 import type {
   EnqueueOptions,
   FileDownloaderPlugin,
@@ -18,6 +19,7 @@ import {
   readHistoryText,
   TaskList,
   unreadableHistoryKey,
+  waitingHistoryKey,
   writeHistoryText,
 } from './home_page_bloc';
 
@@ -66,8 +68,11 @@ interface Harness {
   answer: { list: unknown[] | undefined | Error };
 }
 
-function harness(stored?: string, overrides: Partial<HomePageDeps> = {}): Harness {
-  const store = new Map<string, string>();
+function harness(
+  stored?: string,
+  overrides: Partial<HomePageDeps> = {},
+  store = new Map<string, string>(),
+): Harness {
   if (stored !== undefined) store.set('history', stored);
   setNativeMethodCallHandler(kvStoreChannelName, kvStoreHost(memoryBackend(store)));
   const downloader = new FakeDownloader();
@@ -229,16 +234,17 @@ describe('download flow', () => {
     ]);
     expect(h.toasts).toEqual([
       'Download progress will show notification bar~',
-      'Download Complete~',
+      'Downloaded 2 of 3 files; 1 failed',
     ]);
     await vi.waitFor(() => expect(h.store.get('history')).toBe(writeHistoryText(h.bloc.items)));
   });
 
   it.each([
-    ['no list', undefined, []],
-    ['an empty list', [], ['Download progress will show notification bar~']],
-    ['a failing answer', new Error('data is not a list'), []],
-  ])('ends the batch soundly on %s', async (_what, list, toasts) => {
+    ['no list', undefined, ['Cannot reach the server']],
+    ['an empty list', [], ['No files found for this link']],
+    ['a list without a text', [7, null], ['No files found for this link']],
+    ['a failing answer', new Error('data is not a list'), ['Cannot reach the server']],
+  ])('ends the press soundly, with one toast, on %s', async (_what, list, toasts) => {
     const h = harness();
     await ready(h);
     h.answer.list = list;
@@ -260,7 +266,7 @@ describe('download flow', () => {
     h.downloader.report('task-1', complete, 100);
     await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
     expect(h.bloc.items.map((i) => i.name)).toEqual(['ok.mp3']);
-    expect(h.toasts).toContain('Download Complete~');
+    expect(h.toasts).toContain('Downloaded 1 of 2 files; 1 failed');
 
     // A batch whose only task is refused ends at once, with nothing recorded.
     h.answer.list = ['..'];
@@ -268,11 +274,16 @@ describe('download flow', () => {
     await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(3));
     await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
     expect(h.bloc.items).toHaveLength(1);
+    expect(h.toasts.at(-1)).toBe('Downloaded 0 of 1 file; 1 failed');
   });
 
-  it.each([failed, canceled, undefinedState])(
-    'hides the overlay without a toast or a record when the only task ends %s',
-    async (state) => {
+  it.each([
+    [failed, 'Downloaded 0 of 1 file; 1 failed'],
+    [canceled, 'Downloaded 0 of 1 file; 1 canceled'],
+    [undefinedState, 'Downloaded 0 of 1 file; 1 failed'],
+  ])(
+    'hides the overlay with the batch toast and no record when the only task ends %s',
+    async (state, toast) => {
       const h = harness();
       await ready(h);
       h.answer.list = ['a.mp3'];
@@ -281,7 +292,7 @@ describe('download flow', () => {
       await settle();
       h.downloader.report('task-1', state, 0);
       await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
-      expect(h.toasts).toEqual(['Download progress will show notification bar~']);
+      expect(h.toasts).toEqual(['Download progress will show notification bar~', toast]);
       expect(h.bloc.items).toEqual([]);
       expect(h.store.has('history')).toBe(false);
     },
@@ -357,7 +368,7 @@ describe('start-up and store failures', () => {
     for (const release of h.downloader.held) release();
     await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
     expect(h.bloc.items.map((i) => i.name)).toEqual(['a.mp3']);
-    expect(h.toasts).toContain('Download Complete~');
+    expect(h.toasts).toContain('Downloaded 1 of 2 files; 1 failed');
   });
 
   it('keeps a stored history it could not read, and saves once it can', async () => {
@@ -433,5 +444,48 @@ describe('shared texts', () => {
     expect(h.downloader.enqueued).toEqual([]);
     h.bloc.dispose();
     expect(deliver).toBeUndefined();
+  });
+});
+
+describe('downloads that outlive the page', () => {
+  it('records a task that completes after a restart, with no overlay and no toast', async () => {
+    const first = harness();
+    await ready(first);
+    first.answer.list = ['kept.mp3', 'dropped.mp3'];
+    first.bloc.download('link');
+    await vi.waitFor(() =>
+      expect(readHistoryText(first.store.get(waitingHistoryKey) ?? '[]')).toHaveLength(2),
+    );
+    first.bloc.dispose();
+    removePortNameMapping(downloaderSendPortName);
+
+    // The next start: a new controller over the same store; the service reports the resumed ends.
+    const next = harness(undefined, {}, first.store);
+    await ready(next);
+    next.downloader.report('task-1', complete, 100);
+    next.downloader.report('task-2', failed, 0);
+    await vi.waitFor(() => expect(next.bloc.items.map((i) => i.name)).toEqual(['kept.mp3']));
+    await vi.waitFor(() => expect(next.store.get(waitingHistoryKey)).toBe('[]'));
+    expect(readHistoryText(next.store.get('history')!).map((i) => [i.name, i.taskId])).toEqual([
+      ['kept.mp3', 'task-1'],
+    ]);
+    expect(next.history).toEqual([true]);
+    expect(next.loading).toEqual([false]);
+    expect(next.toasts).toEqual([]);
+  });
+});
+
+describe('a press that downloads nothing', () => {
+  it('shows the failure the network client announced for it, in one toast', async () => {
+    const h = harness(undefined, {
+      getSongList: () => {
+        StatusCode.errorHandleFunction(400, 'Not a Spotify share link', false, true);
+        return Promise.resolve(undefined);
+      },
+    });
+    await ready(h);
+    h.bloc.download('not a link');
+    await vi.waitFor(() => expect(h.toasts).toEqual(['Not a Spotify share link']));
+    expect(h.loading).toEqual([false, true, false]);
   });
 });

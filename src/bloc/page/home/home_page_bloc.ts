@@ -2,6 +2,8 @@ import { ReplaySubject, Subject } from 'rxjs';
 
 import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
 import { BlocBase } from '../../../keelstone/bloc/src/bloc_provider';
+import { eventBus } from '../../../net/event/EvevtBusManager';
+import { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle';
 import type { FileDownloaderPlugin } from '../../../platform/file_downloader/definitions';
 import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
@@ -18,12 +20,24 @@ import {
 } from '../../../platform/storage';
 import { fileBaseUrl } from '../../../settings';
 import { toastUtils } from '../../../ui/common/ToastUtils';
+import { DownloadBatch, nothingDownloadedText } from './download_batch';
 import {
   downloadCallback,
   downloadCallbackName,
   downloaderSendPortName,
   statusText,
 } from './download_callback';
+import { _ItemHolder, HistoryStore, readHistoryText, writeHistoryText } from './history_store';
+
+// The history records live beside the store that keeps them; they are this module's names too.
+export {
+  _ItemHolder,
+  readHistoryText,
+  TaskList,
+  unreadableHistoryKey,
+  waitingHistoryKey,
+  writeHistoryText,
+} from './history_store';
 
 /** Percent-encodes a file name as one URI component (upper-case escapes of its UTF-8 bytes). */
 export function encodeComponent(name: string): string {
@@ -31,94 +45,6 @@ export function encodeComponent(name: string): string {
   const wellFormed = (name as string & { toWellFormed?: () => string }).toWellFormed?.() ?? name;
   return encodeURIComponent(wellFormed);
 }
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
-function member<T>(
-  map: Record<string, unknown>,
-  key: string,
-  kind: 'string' | 'integer',
-): T | undefined {
-  const value = map[key];
-  if (value === undefined || value === null) return undefined;
-  const ok = kind === 'string' ? typeof value === 'string' : Number.isInteger(value);
-  if (!ok)
-    throw new TypeError(
-      `History entry member "${key}" is not ${kind === 'string' ? 'a text' : 'an integer'}`,
-    );
-  return value as T;
-}
-
-/** One entry of the download history. Never changed after it is built. */
-export class _ItemHolder {
-  readonly name: string | undefined;
-  readonly link: string | undefined;
-  readonly taskId: string | undefined;
-  readonly progress: number | undefined;
-
-  constructor({
-    name,
-    link,
-    taskId,
-    progress,
-  }: { name?: string; link?: string; taskId?: string; progress?: number } = {}) {
-    this.name = name;
-    this.link = link;
-    this.taskId = taskId;
-    this.progress = progress;
-  }
-
-  static fromJson(map: unknown): _ItemHolder {
-    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
-      throw new TypeError('History entry is not an object');
-    }
-    const m = map as Record<string, unknown>;
-    return new _ItemHolder({
-      name: member<string>(m, 'name', 'string'),
-      link: member<string>(m, 'link', 'string'),
-      taskId: member<string>(m, 'taskId', 'string'),
-      progress: member<number>(m, 'progress', 'integer'),
-    });
-  }
-
-  toJson(): {
-    name: string | null;
-    link: string | null;
-    taskId: string | null;
-    progress: number | null;
-  } {
-    return {
-      name: this.name ?? null,
-      link: this.link ?? null,
-      taskId: this.taskId ?? null,
-      progress: this.progress ?? null,
-    };
-  }
-}
-
-/** The entries read from a history text. */
-export class TaskList {
-  constructor(readonly list: _ItemHolder[]) {}
-
-  static fromJson(array: unknown): TaskList {
-    if (!Array.isArray(array)) throw new TypeError('History is not an array');
-    return new TaskList(array.map((element: Json) => _ItemHolder.fromJson(element)));
-  }
-}
-
-/** The history as saved: a compact JSON array of the entries' maps. */
-export function writeHistoryText(items: readonly _ItemHolder[]): string {
-  return JSON.stringify(items.map((item) => item.toJson()));
-}
-
-/** Reads a saved history text; throws when it is not one. */
-export function readHistoryText(text: string): _ItemHolder[] {
-  return TaskList.fromJson(JSON.parse(text) as unknown).list;
-}
-
-const historyKey = 'history';
-/** Where an unreadable saved history is kept, so that a later save does not destroy it. */
-export const unreadableHistoryKey = 'history.unreadable';
 
 const endStates = new Set<unknown>([
   DownloadTaskStatus.complete,
@@ -139,9 +65,13 @@ export interface HomePageDeps {
   showToast: (text: string) => void;
   decodeString: (key: string, defaultValue: string) => Promise<string>;
   encodeString: (key: string, value: string) => Promise<boolean>;
+  /** Runs `work` alone among every tab's changes of the stored history. */
+  historyLock?: <T>(work: () => Promise<T>) => Promise<T>;
   fileBaseUrl: () => string;
   /** Calls the listener with each text shared into the app; returns the stop. */
   onSharedText: (listener: (text: string) => void) => () => void;
+  /** Calls the listener with each failure the network client announces; returns the stop. */
+  onHttpError: (listener: (event: HttpErrorEvent) => void) => () => void;
 }
 
 const platformDeps = (): HomePageDeps => ({
@@ -159,52 +89,58 @@ const platformDeps = (): HomePageDeps => ({
   encodeString,
   fileBaseUrl,
   onSharedText: addSharedTextListener,
+  onHttpError: (listener) => {
+    const subscription = eventBus.on(HttpErrorEvent).subscribe(listener);
+    return () => subscription.unsubscribe();
+  },
 });
+
+// The announcements of a request reach the bus's listeners after the firing code has returned.
+const afterAnnouncements = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** The home screen's controller: downloads, their progress, and the history. */
 export class HomePageBloc extends BlocBase {
   private _localPath: string | undefined;
   loadDataSubject = new ReplaySubject<boolean>(1);
   showHistorySubject = new ReplaySubject<boolean>(1);
-  private readonly _taskIds: string[];
+  /** One entry for each task enqueued since the controller was built. */
   private readonly _tasks: _ItemHolder[];
   private readonly _port: ReceivePort;
-  /** The download history, oldest first. */
-  items: _ItemHolder[] = [];
   /** The Spotify link of each text shared into the app, for the link field; nothing starts. */
   readonly sharedLinkSubject = new Subject<string>();
   private _stopSharedText: (() => void) | undefined;
+  private _stopHttpErrors: (() => void) | undefined;
 
   private readonly deps: HomePageDeps;
+  private readonly _history: HistoryStore;
+  /** The downloads of the current press, until its last task ends. */
+  private _batch: DownloadBatch | undefined;
+  /** Set while a press waits for the server: the first failure announced for it. */
+  private _answer: { failure?: HttpErrorEvent } | undefined;
   private _listening = false;
-  /** Enqueue requests of the current batch still waiting for the service's answer. */
-  private _pendingEnqueues = 0;
-  private _batchCompleted = false;
-  /**
-   * True once the saved history is in `items` (or there was none, or it was unreadable and kept
-   * aside); false when the store could not be read, so a save must not replace what it holds.
-   */
-  private _historyLoaded: Promise<boolean> = Promise.resolve(true);
-  /** Counts history loads: a load that a newer one has overtaken changes nothing. */
-  private _historyLoads = 0;
-  /** A new try at reading the history, made by a save after a failed load. */
-  private _historyRetry: Promise<boolean> | undefined;
   /** Settles once the download directory is known (or known to be missing). */
   private _prepared: Promise<void> = Promise.resolve();
   /** Settles true once the service runs and reports reach this controller. */
   private _serviceReady: Promise<boolean> = Promise.resolve(false);
-  /** Ends reported for tasks whose enqueue answer has not arrived yet. */
-  private readonly _earlyEnds = new Map<string, number>();
 
   static readonly downloadCallback = downloadCallback;
 
   constructor(deps?: Partial<HomePageDeps>) {
     super();
-    this._taskIds = [];
     this._tasks = [];
     this._port = new ReceivePort();
     this.watchAppLifecycle = true;
     this.deps = { ...platformDeps(), ...deps };
+    this._history = new HistoryStore(this.deps, this.deps.historyLock);
+  }
+
+  /** The download history, oldest first. */
+  get items(): _ItemHolder[] {
+    return this._history.items;
+  }
+
+  set items(items: _ItemHolder[]) {
+    this._history.items = items;
   }
 
   override initState(context: BuildContext): void {
@@ -218,6 +154,10 @@ export class HomePageBloc extends BlocBase {
     this._stopSharedText = this.deps.onSharedText((text) =>
       this.sharedLinkSubject.next(linkFromSharedText(text)),
     );
+    this._stopHttpErrors?.();
+    this._stopHttpErrors = this.deps.onHttpError((event) => {
+      if (this._answer) this._answer.failure ??= event;
+    });
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -230,6 +170,8 @@ export class HomePageBloc extends BlocBase {
     this._unbindBackgroundIsolate();
     this._stopSharedText?.();
     this._stopSharedText = undefined;
+    this._stopHttpErrors?.();
+    this._stopHttpErrors = undefined;
   }
 
   /** Completes with true: the back action may leave the home screen. */
@@ -254,40 +196,44 @@ export class HomePageBloc extends BlocBase {
   }
 
   async getSongsDownloadUrL(url: string): Promise<false | undefined> {
-    this._batchCompleted = false;
     this.notifyShowDownloadingDlg();
+    const answer: { failure?: HttpErrorEvent } = {};
+    this._answer = answer;
     let list: unknown[] | undefined;
     try {
       list = await this.deps.getSongList(url);
     } catch (error) {
-      // An answer that cannot be read ends the batch like no answer at all.
+      // An answer that cannot be read ends the press like no answer at all.
       console.log(`getSongList failed: ${String(error)}`);
       list = undefined;
     }
-    if (!list) {
-      this.notifyHideDownloadingDlg();
-      return false;
-    }
-    this.deps.showToast('Download progress will show notification bar~');
-    let started = 0;
-    for (const element of list) {
-      if (typeof element !== 'string') {
+    const names: string[] = [];
+    for (const element of list ?? []) {
+      if (typeof element === 'string') names.push(element);
+      else
         console.log(
           `Skipped a file name that is not a text: ${JSON.stringify(element) ?? String(element)}`,
         );
-        continue;
-      }
-      void this.createDownloadTask(element);
-      started++;
     }
-    if (started === 0) this._endBatchIfIdle();
+    if (names.length === 0) {
+      await afterAnnouncements();
+      if (this._answer === answer) this._answer = undefined;
+      this.notifyHideDownloadingDlg();
+      this.deps.showToast(nothingDownloadedText(list, answer.failure));
+      return false;
+    }
+    if (this._answer === answer) this._answer = undefined;
+    this.deps.showToast('Download progress will show notification bar~');
+    this._batch = new DownloadBatch();
+    for (const name of names) void this.createDownloadTask(name);
     return undefined;
   }
 
   async createDownloadTask(name: string): Promise<void> {
     const link = encodeComponent(name);
     const url = this.deps.fileBaseUrl() + link;
-    this._pendingEnqueues++;
+    const batch = (this._batch ??= new DownloadBatch());
+    batch.enqueueing();
     let taskId: string | null = null;
     try {
       // A press may come before start-up has found the directory or bound the relay.
@@ -309,22 +255,18 @@ export class HomePageBloc extends BlocBase {
     } catch (error) {
       console.log(`Download refused: ${name}: ${String(error)}`);
       taskId = null;
-    } finally {
-      this._pendingEnqueues--;
     }
-    this._tasks.push(new _ItemHolder({ name, link, taskId: taskId ?? undefined }));
-    const endedEarly = taskId ? this._earlyEnds.get(taskId) : undefined;
-    if (taskId && endedEarly === undefined) {
-      this._taskIds.push(taskId);
+    const entry = new _ItemHolder({ name, link, taskId: taskId ?? undefined });
+    this._tasks.push(entry);
+    const state = batch.answered(taskId);
+    if (state === 'running') {
+      // Kept in the store so that an end after a restart still finds its entry.
+      this._persist(this._history.keepWaiting(entry));
       return;
     }
-    // A refused task never reports an end, and one that already ended will not again: the batch
-    // must not wait for either.
-    if (taskId) {
-      this._earlyEnds.delete(taskId);
-      if (endedEarly === DownloadTaskStatus.complete) this._record(taskId);
-    }
-    this._endBatchIfIdle();
+    // A refused task never reports an end, and one that already ended will not again.
+    if (taskId !== null && state !== 'refused') this._taskEnded(taskId, state);
+    this._endBatchIfOver(batch);
   }
 
   /** Opens a finished download's file; false when it cannot. */
@@ -383,16 +325,15 @@ export class HomePageBloc extends BlocBase {
     }
     try {
       if (endStates.has(status)) {
-        const index = this._taskIds.indexOf(id);
-        if (index >= 0) {
-          this._taskIds.splice(index, 1);
-          if (status === DownloadTaskStatus.complete) this._record(id);
-        } else if (this._pendingEnqueues > 0) {
-          // Reports and enqueue answers travel apart: this end may belong to a task whose answer
-          // is still on its way.
-          this._earlyEnds.set(id, status);
+        const batch = this._batch;
+        if (batch?.ended(id, status as DownloadTaskStatus)) {
+          this._taskEnded(id, status as DownloadTaskStatus);
+          this._endBatchIfOver(batch);
+        } else {
+          // Not a running task of this press: one that a page before this one started and the
+          // service resumed, found by its waiting entry in the store. No overlay, no toast.
+          this._saveHistoryData(id, status === DownloadTaskStatus.complete);
         }
-        this._endBatchIfIdle();
       }
     } finally {
       console.log(`## status:${statusText(status)}`);
@@ -400,25 +341,33 @@ export class HomePageBloc extends BlocBase {
     }
   }
 
-  // Every task that completes goes into the history as its end arrives.
-  private _record(id: string): void {
-    this._batchCompleted = true;
-    for (const task of this._tasks) {
-      if (task.taskId !== id) continue;
-      this.items.push(task);
-      this.showHistorySubject.next(true);
-      void this._saveHistoryData();
+  // A task of this page ended: a completed one joins the history at once, and the store follows.
+  private _taskEnded(id: string, status: DownloadTaskStatus): void {
+    const completed = status === DownloadTaskStatus.complete;
+    if (completed) {
+      for (const task of this._tasks) {
+        if (task.taskId === id && this._history.add(task)) this.showHistorySubject.next(true);
+      }
     }
+    this._saveHistoryData(id, completed);
   }
 
-  // The batch is over when no task is running and no enqueue is waiting for its answer.
-  private _endBatchIfIdle(): void {
-    if (this._taskIds.length > 0 || this._pendingEnqueues > 0) return;
+  // Store work is started without waiting; a failure leaves the entries in memory for the next
+  // save, which merges them in.
+  private _persist(work: Promise<boolean | void>): void {
+    work.then(
+      (grew) => {
+        if (grew === true) this.showHistorySubject.next(true);
+      },
+      (error: unknown) => console.log(`The history was not saved: ${String(error)}`),
+    );
+  }
+
+  private _endBatchIfOver(batch: DownloadBatch): void {
+    if (!batch.over || this._batch !== batch) return;
+    this._batch = undefined;
     this.notifyHideDownloadingDlg();
-    if (this._batchCompleted) {
-      this._batchCompleted = false;
-      this.deps.showToast('Download Complete~');
-    }
+    this.deps.showToast(batch.endText);
   }
 
   private async _prepare(): Promise<void> {
@@ -434,22 +383,7 @@ export class HomePageBloc extends BlocBase {
     }
     this._localPath = `${path}/Download`;
     this.items = [];
-    void this._loadHistory();
-  }
-
-  // Reads the saved history into `items`. A load overtaken by a newer one applies nothing and
-  // answers what the newer one answers.
-  private _loadHistory(): Promise<boolean> {
-    const load = ++this._historyLoads;
-    const loaded: Promise<boolean> = this._getHistoryData(load).then(
-      (applied) => (applied ? true : this._historyLoaded),
-      (error: unknown) => {
-        console.log(`The saved history was not loaded: ${String(error)}`);
-        return load === this._historyLoads ? false : this._historyLoaded;
-      },
-    );
-    this._historyLoaded = loaded;
-    return loaded;
+    void this._getHistoryData();
   }
 
   private _findLocalPath(): Promise<string> {
@@ -464,44 +398,19 @@ export class HomePageBloc extends BlocBase {
     return (await this.deps.requestPermission()) === 'granted';
   }
 
-  /** False when a newer load has overtaken this one. */
-  private async _getHistoryData(load = this._historyLoads): Promise<boolean> {
-    const text = await this.deps.decodeString(historyKey, '');
-    if (load !== this._historyLoads) return false;
-    if (text === '') return true;
-    let list: _ItemHolder[];
+  private async _getHistoryData(): Promise<void> {
     try {
-      list = readHistoryText(text);
+      if (await this._history.load()) this.showHistorySubject.next(true);
     } catch (error) {
-      // Keep the unreadable text where the next save cannot overwrite it; if even that fails,
-      // the load fails and saves leave the stored text alone.
-      await this.deps.encodeString(unreadableHistoryKey, text);
-      console.log(
-        `The saved history cannot be read (${String(error)}); kept under ${unreadableHistoryKey}`,
-      );
-      return load === this._historyLoads;
+      console.log(`The saved history was not loaded: ${String(error)}`);
     }
-    if (load !== this._historyLoads) return false;
-    // Entries recorded while the history was being read stay after the saved ones.
-    this.items = [...list, ...this.items];
-    this.showHistorySubject.next(true);
-    return true;
   }
 
-  private async _saveHistoryData(): Promise<void> {
-    // A save before the saved history has been read would replace it with a partial list: read it
-    // first, again if the last try failed, and keep the stored text while it cannot be read.
-    let loaded = await this._historyLoaded;
-    if (!loaded) {
-      this._historyRetry ??= this._loadHistory().finally(() => {
-        this._historyRetry = undefined;
-      });
-      loaded = await this._historyRetry;
-    }
-    if (!loaded) {
-      console.log('The history is not saved: the stored one could not be read');
-      return;
-    }
-    await this.deps.encodeString(historyKey, writeHistoryText(this.items));
+  // Saves the history merged with what the store holds, after the end of the task `endedId`
+  // (which leaves the waiting entries; a completed one is recorded).
+  private _saveHistoryData(endedId?: string, completed = false): void {
+    this._persist(
+      endedId === undefined ? this._history.save() : this._history.recordEnd(endedId, completed),
+    );
   }
 }

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+
+import { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
+import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
+import { batchEndText, DownloadBatch, nothingDownloadedText } from './download_batch';
+
+describe('the toast at the end of a batch', () => {
+  it.each([
+    [{ files: 1, completed: 1, failed: 0, canceled: 0 }, 'Download Complete~'],
+    [{ files: 3, completed: 3, failed: 0, canceled: 0 }, 'Download Complete~'],
+    [{ files: 3, completed: 2, failed: 1, canceled: 0 }, 'Downloaded 2 of 3 files; 1 failed'],
+    [{ files: 1, completed: 0, failed: 1, canceled: 0 }, 'Downloaded 0 of 1 file; 1 failed'],
+    [{ files: 1, completed: 0, failed: 0, canceled: 1 }, 'Downloaded 0 of 1 file; 1 canceled'],
+    [
+      { files: 5, completed: 1, failed: 2, canceled: 2 },
+      'Downloaded 1 of 5 files; 2 failed, 2 canceled',
+    ],
+    [{ files: 2, completed: 0, failed: 0, canceled: 2 }, 'Downloaded 0 of 2 files; 2 canceled'],
+  ])('%j says %s', (tally, text) => {
+    expect(batchEndText(tally)).toBe(text);
+  });
+
+  it('counts refused tasks as failed and ends that arrive before their answer', () => {
+    const { complete, canceled, failed } = DownloadTaskStatus;
+    const batch = new DownloadBatch();
+    for (let i = 0; i < 4; i++) batch.enqueueing();
+    expect(batch.answered('a')).toBe('running');
+    expect(batch.ended('b', canceled)).toBe(false); // its answer is still on its way
+    expect(batch.answered(null)).toBe('refused');
+    expect(batch.answered('b')).toBe(canceled);
+    expect(batch.over).toBe(false);
+    expect(batch.answered('c')).toBe('running');
+    expect(batch.ended('a', complete)).toBe(true);
+    expect(batch.ended('c', failed)).toBe(true);
+    expect(batch.over).toBe(true);
+    expect(batch.endText).toBe('Downloaded 1 of 4 files; 2 failed, 1 canceled');
+  });
+});
+
+describe('the toast of a press that downloads nothing', () => {
+  it.each([
+    ['an empty list', [], undefined, 'No files found for this link'],
+    ['a list of no names', [3], undefined, 'No files found for this link'],
+    [
+      "the server's refusal",
+      undefined,
+      new HttpErrorEvent(400, 'Not a Spotify share link', true),
+      'Not a Spotify share link',
+    ],
+    [
+      'a refusal without a message',
+      undefined,
+      new HttpErrorEvent(404, '  ', true),
+      'Cannot reach the server',
+    ],
+    ['no network', undefined, new HttpErrorEvent(-1, ''), 'No network connection'],
+    [
+      'a time-out',
+      undefined,
+      new HttpErrorEvent(-2, 'timeout'),
+      'The server did not answer in time',
+    ],
+    ['a status', undefined, new HttpErrorEvent(503, 'status 503'), 'The server answered 503'],
+    ['no response', undefined, new HttpErrorEvent(666, 'refused'), 'Cannot reach the server'],
+    ['an unreadable answer, announced by nobody', undefined, undefined, 'Cannot reach the server'],
+  ])('on %s', (_what, list, failure, text) => {
+    expect(nothingDownloadedText(list, failure)).toBe(text);
+  });
+});

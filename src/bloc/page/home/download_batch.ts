@@ -1,0 +1,108 @@
+import type { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
+import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
+
+/** How the files of a batch ended. */
+export interface BatchTally {
+  files: number;
+  completed: number;
+  failed: number;
+  canceled: number;
+}
+
+/** The toast at the end of a batch. */
+export function batchEndText({ files, completed, failed, canceled }: BatchTally): string {
+  if (completed === files) return 'Download Complete~';
+  const ends = [];
+  if (failed > 0) ends.push(`${failed} failed`);
+  if (canceled > 0) ends.push(`${canceled} canceled`);
+  return `Downloaded ${completed} of ${files} ${files === 1 ? 'file' : 'files'}; ${ends.join(', ')}`;
+}
+
+/**
+ * The one toast of a press that downloads nothing: `list` is what the server listed (no file
+ * names in it), `failure` the first failure the network client announced for the request.
+ */
+export function nothingDownloadedText(
+  list: readonly unknown[] | undefined,
+  failure: HttpErrorEvent | undefined,
+): string {
+  if (list !== undefined) return 'No files found for this link';
+  if (failure === undefined) return 'Cannot reach the server';
+  if (failure.fromEnvelope) {
+    return failure.message?.trim() ? failure.message : 'Cannot reach the server';
+  }
+  const code = failure.errorCode;
+  if (code === -1) return 'No network connection';
+  if (code === -2) return 'The server did not answer in time';
+  if (code >= 100 && code <= 599) return `The server answered ${code}`;
+  return 'Cannot reach the server';
+}
+
+/**
+ * The downloads of one press, from the first enqueue to the last end: which tasks are still
+ * running and how the others ended.
+ */
+export class DownloadBatch {
+  /** Ids of the batch's tasks that have not ended. */
+  readonly taskIds: string[] = [];
+  private enqueuing = 0;
+  private readonly tally: BatchTally = { files: 0, completed: 0, failed: 0, canceled: 0 };
+  /** Ends reported for ids whose enqueue answer had not arrived yet. */
+  private readonly earlyEnds = new Map<string, DownloadTaskStatus>();
+
+  /** A file's enqueue request goes out. */
+  enqueueing(): void {
+    this.enqueuing++;
+    this.tally.files++;
+  }
+
+  /**
+   * The service answered a request: with the task's id, or null when it refused the task (which
+   * then counts as failed). Yields 'running', 'refused', or the end already reported for the id.
+   */
+  answered(taskId: string | null): 'running' | 'refused' | DownloadTaskStatus {
+    this.enqueuing--;
+    if (taskId === null) {
+      this.tally.failed++;
+      return 'refused';
+    }
+    const early = this.earlyEnds.get(taskId);
+    if (early === undefined) {
+      this.taskIds.push(taskId);
+      return 'running';
+    }
+    this.earlyEnds.delete(taskId);
+    this.count(early);
+    return early;
+  }
+
+  /** A task's end. True when the task was one of this batch's running tasks. */
+  ended(taskId: string, status: DownloadTaskStatus): boolean {
+    const index = this.taskIds.indexOf(taskId);
+    if (index >= 0) {
+      this.taskIds.splice(index, 1);
+      this.count(status);
+      return true;
+    }
+    // Reports and enqueue answers travel apart: this may be the end of a task whose answer is
+    // still on its way.
+    if (this.enqueuing > 0) this.earlyEnds.set(taskId, status);
+    return false;
+  }
+
+  /** Nothing runs and no answer is awaited. */
+  get over(): boolean {
+    return this.taskIds.length === 0 && this.enqueuing === 0;
+  }
+
+  /** The toast for the batch's end. */
+  get endText(): string {
+    return batchEndText(this.tally);
+  }
+
+  private count(status: DownloadTaskStatus): void {
+    if (status === DownloadTaskStatus.complete) this.tally.completed++;
+    else if (status === DownloadTaskStatus.canceled) this.tally.canceled++;
+    else this.tally.failed++;
+  }
+}

@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { KeyValueStore } from './history_store';
+import {
+  _ItemHolder,
+  historyKey,
+  HistoryStore,
+  mergeHistory,
+  readHistoryText,
+  unreadableHistoryKey,
+  waitingHistoryKey,
+  writeHistoryText,
+} from './history_store';
+
+const entry = (name: string, taskId?: string) =>
+  new _ItemHolder({ name, link: encodeURIComponent(name), taskId });
+const names = (items: readonly _ItemHolder[]) => items.map((i) => i.name);
+
+/** A store shared by several tabs, whose every call takes a turn of the event loop or two. */
+function sharedStore(entries = new Map<string, string>()): KeyValueStore & {
+  entries: Map<string, string>;
+} {
+  let turn = 0;
+  const later = () => new Promise((resolve) => setTimeout(resolve, turn++ % 3));
+  return {
+    entries,
+    async decodeString(key, defaultValue) {
+      await later();
+      return entries.get(key) ?? defaultValue;
+    },
+    async encodeString(key, value) {
+      await later();
+      entries.set(key, value);
+      return true;
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+const stored = (store: { entries: Map<string, string> }, key = historyKey) =>
+  readHistoryText(store.entries.get(key) ?? '[]');
+
+describe('merging a history with the stored one', () => {
+  const a = entry('a', 't-a');
+  const b = entry('b', 't-b');
+  it.each([
+    ['adds what the store lacks, after it', [a], [a, b], ['a', 'b']],
+    ['keeps what only the store has, first', [b], [a], ['b', 'a']],
+    ['takes one entry per task id', [a, b], [b, entry('a again', 't-a')], ['a', 'b']],
+    [
+      'tells entries without an id apart by their values',
+      [entry('x')],
+      [entry('x'), entry('y')],
+      ['x', 'y'],
+    ],
+    ['drops nothing of the store, its repeats included', [a, a], [], ['a', 'a']],
+    ['adds local repeats once', [], [b, b], ['b']],
+  ])('%s', (_what, base, extra, expected) => {
+    expect(names(mergeHistory(base, extra))).toEqual(expected);
+  });
+});
+
+describe('the history store', () => {
+  it('loses nothing when tabs record at the same time, and records each task once', async () => {
+    const store = sharedStore(new Map([[historyKey, writeHistoryText([entry('old', 'o')])]]));
+    const tabs = [new HistoryStore(store), new HistoryStore(store), new HistoryStore(store)];
+    await Promise.all(tabs.map((tab) => tab.load()));
+    await Promise.all(
+      tabs.map((tab, i) => {
+        tab.add(entry(`song ${i}`, `t${i}`));
+        // The last tab also records a download the first one records.
+        if (i === 2) tab.add(entry('song 0', 't0'));
+        return Promise.all([tab.recordEnd(`t${i}`, true), i === 2 && tab.recordEnd('t0', true)]);
+      }),
+    );
+    expect(stored(store)[0].name).toBe('old');
+    expect(new Set(names(stored(store)))).toEqual(new Set(['old', 'song 0', 'song 1', 'song 2']));
+    expect(stored(store)).toHaveLength(4);
+    // A tab's own list follows the store once it saves again.
+    await tabs[0].save();
+    expect(new Set(names(tabs[0].items))).toEqual(new Set(names(stored(store))));
+  });
+
+  it('records a task that ends after a restart from its waiting entry', async () => {
+    const store = sharedStore();
+    const before = new HistoryStore(store);
+    await before.keepWaiting(entry('resumed.mp3', 't1'));
+    await before.keepWaiting(entry('cut.mp3', 't2'));
+    expect(names(stored(store, waitingHistoryKey))).toEqual(['resumed.mp3', 'cut.mp3']);
+
+    const after = new HistoryStore(store);
+    await after.load();
+    expect(await after.recordEnd('t1', true)).toBe(true);
+    expect(await after.recordEnd('t2', false)).toBe(false);
+    expect(await after.recordEnd('unknown', true)).toBe(false);
+    expect(names(after.items)).toEqual(['resumed.mp3']);
+    expect(store.entries.get(historyKey)).toBe(
+      '[{"name":"resumed.mp3","link":"resumed.mp3","taskId":"t1","progress":null}]',
+    );
+    expect(store.entries.get(waitingHistoryKey)).toBe('[]');
+  });
+
+  it('drops a waiting entry that is in the history already', async () => {
+    const store = sharedStore(
+      new Map([
+        [historyKey, writeHistoryText([entry('done', 't1')])],
+        [waitingHistoryKey, writeHistoryText([entry('done', 't1'), entry('running', 't2')])],
+      ]),
+    );
+    await new HistoryStore(store).save();
+    expect(names(stored(store, waitingHistoryKey))).toEqual(['running']);
+  });
+
+  it('keeps an unreadable history aside and writes over it only with what it knows', async () => {
+    const store = sharedStore(new Map([[historyKey, '{broken']]));
+    const tab = new HistoryStore(store);
+    expect(await tab.load()).toBe(false);
+    expect(store.entries.get(unreadableHistoryKey)).toBe('{broken');
+    tab.add(entry('new', 't'));
+    await tab.recordEnd('t', true);
+    expect(names(stored(store))).toEqual(['new']);
+    expect(store.entries.get(unreadableHistoryKey)).toBe('{broken');
+  });
+
+  it('keeps entries in memory when the store fails, and saves them with the next change', async () => {
+    const store = sharedStore();
+    let failing = true;
+    const flaky: KeyValueStore = {
+      decodeString: (key, fallback) =>
+        failing ? Promise.reject(new Error('busy')) : store.decodeString(key, fallback),
+      encodeString: (key, value) => store.encodeString(key, value),
+    };
+    const tab = new HistoryStore(flaky);
+    tab.add(entry('first', 't1'));
+    await expect(tab.recordEnd('t1', true)).rejects.toThrow('busy');
+    failing = false;
+    tab.add(entry('second', 't2'));
+    await tab.recordEnd('t2', true);
+    expect(names(stored(store))).toEqual(['first', 'second']);
+  });
+});

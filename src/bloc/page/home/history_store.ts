@@ -1,0 +1,260 @@
+// The download history as the key-value store keeps it. Every change is a read, a merge and a
+// write made under one lock, so tabs (and a task resumed beside them) that record at the same
+// time lose nothing, and each download is recorded once.
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+function member<T>(
+  map: Record<string, unknown>,
+  key: string,
+  kind: 'string' | 'integer',
+): T | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  const ok = kind === 'string' ? typeof value === 'string' : Number.isInteger(value);
+  if (!ok)
+    throw new TypeError(
+      `History entry member "${key}" is not ${kind === 'string' ? 'a text' : 'an integer'}`,
+    );
+  return value as T;
+}
+
+/** One entry of the download history. Never changed after it is built. */
+export class _ItemHolder {
+  readonly name: string | undefined;
+  readonly link: string | undefined;
+  readonly taskId: string | undefined;
+  readonly progress: number | undefined;
+
+  constructor({
+    name,
+    link,
+    taskId,
+    progress,
+  }: { name?: string; link?: string; taskId?: string; progress?: number } = {}) {
+    this.name = name;
+    this.link = link;
+    this.taskId = taskId;
+    this.progress = progress;
+  }
+
+  static fromJson(map: unknown): _ItemHolder {
+    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+      throw new TypeError('History entry is not an object');
+    }
+    const m = map as Record<string, unknown>;
+    return new _ItemHolder({
+      name: member<string>(m, 'name', 'string'),
+      link: member<string>(m, 'link', 'string'),
+      taskId: member<string>(m, 'taskId', 'string'),
+      progress: member<number>(m, 'progress', 'integer'),
+    });
+  }
+
+  toJson(): {
+    name: string | null;
+    link: string | null;
+    taskId: string | null;
+    progress: number | null;
+  } {
+    return {
+      name: this.name ?? null,
+      link: this.link ?? null,
+      taskId: this.taskId ?? null,
+      progress: this.progress ?? null,
+    };
+  }
+}
+
+/** The entries read from a history text. */
+export class TaskList {
+  constructor(readonly list: _ItemHolder[]) {}
+
+  static fromJson(array: unknown): TaskList {
+    if (!Array.isArray(array)) throw new TypeError('History is not an array');
+    return new TaskList(array.map((element: Json) => _ItemHolder.fromJson(element)));
+  }
+}
+
+/** The history as saved: a compact JSON array of the entries' maps. */
+export function writeHistoryText(items: readonly _ItemHolder[]): string {
+  return JSON.stringify(items.map((item) => item.toJson()));
+}
+
+/** Reads a saved history text; throws when it is not one. */
+export function readHistoryText(text: string): _ItemHolder[] {
+  return TaskList.fromJson(JSON.parse(text) as unknown).list;
+}
+
+/** The saved history, in the text format every build reads. */
+export const historyKey = 'history';
+/** Where an unreadable saved history is kept, so that a later save does not destroy it. */
+export const unreadableHistoryKey = 'history.unreadable';
+/**
+ * Entries of downloads that have not ended yet (same text format), so that a task which ends
+ * after a restart is still recorded.
+ */
+export const waitingHistoryKey = 'history.waiting';
+
+// A task id names one download; an entry without one (a refused task, an old build's) is
+// told apart by all its values.
+function identity(item: _ItemHolder): string {
+  return item.taskId !== undefined ? `id:${item.taskId}` : `entry:${writeHistoryText([item])}`;
+}
+
+/**
+ * `base` as it is, followed by the entries of `extra` that it lacks, in their order. Nothing of
+ * `base` is dropped or reordered; an entry of `extra` is added once.
+ */
+export function mergeHistory(
+  base: readonly _ItemHolder[],
+  extra: readonly _ItemHolder[],
+): _ItemHolder[] {
+  const merged = [...base];
+  const seen = new Set(base.map(identity));
+  for (const item of extra) {
+    const key = identity(item);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    merged.push(item);
+  }
+  return merged;
+}
+
+export interface KeyValueStore {
+  decodeString(key: string, defaultValue: string): Promise<string>;
+  encodeString(key: string, value: string): Promise<boolean>;
+}
+
+/** Runs `work` alone among every holder of the history lock. */
+type Lock = <T>(work: () => Promise<T>) => Promise<T>;
+
+const lockName = 'tunevale-history';
+let localQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Web Locks where the platform has them: shared by every tab of the app, and let go when a tab
+ * dies. Elsewhere a queue that keeps this context's own changes apart.
+ */
+const historyLock: Lock = <T>(work: () => Promise<T>): Promise<T> => {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (locks) return locks.request(lockName, () => work());
+  const run = localQueue.then(work, work);
+  localQueue = run.catch(() => undefined);
+  return run;
+};
+
+/** The saved history and the waiting entries, kept in step with the store. */
+export class HistoryStore {
+  /** The download history, oldest first. */
+  items: _ItemHolder[] = [];
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly lock: Lock = historyLock,
+  ) {}
+
+  /**
+   * Merges the saved history into `items`. True when a saved history was read; false when none
+   * was ever saved, or when it could not be read (it is then kept under `unreadableHistoryKey`).
+   * Rejects when the store cannot be read.
+   */
+  async load(): Promise<boolean> {
+    const list = await this.readHistory();
+    if (list === undefined) return false;
+    this.items = mergeHistory(list, this.items);
+    return true;
+  }
+
+  /** Adds a completed download to `items` at once; false when it is there already. */
+  add(entry: _ItemHolder): boolean {
+    const merged = mergeHistory(this.items, [entry]);
+    if (merged.length === this.items.length) return false;
+    this.items = merged;
+    return true;
+  }
+
+  /** Keeps the entry of a download that has not ended, for a restart. */
+  keepWaiting(entry: _ItemHolder): Promise<void> {
+    return this.lock(async () => {
+      const waiting = await this.readWaiting();
+      const next = mergeHistory(waiting, [entry]);
+      if (next.length !== waiting.length) {
+        await this.store.encodeString(waitingHistoryKey, writeHistoryText(next));
+      }
+    });
+  }
+
+  /**
+   * The end of a task: its waiting entry goes, and when it completed that entry joins the history
+   * (for a task of this page `add` has put it there already). Then saves. True when `items`
+   * gained entries, from this task or from what other tabs saved.
+   */
+  recordEnd(taskId: string, completed: boolean): Promise<boolean> {
+    return this.lock(async () => {
+      const before = this.items.length;
+      const waiting = await this.readWaiting();
+      const left = waiting.filter((item) => item.taskId !== taskId);
+      if (completed) {
+        const entry = waiting.find((item) => item.taskId === taskId);
+        if (entry) this.add(entry);
+      }
+      await this.saveLocked(left.length !== waiting.length ? left : undefined);
+      return this.items.length > before;
+    });
+  }
+
+  /** Merges `items` with the stored history and writes the result; true when `items` grew. */
+  save(): Promise<boolean> {
+    return this.lock(async () => {
+      const before = this.items.length;
+      await this.saveLocked();
+      return this.items.length > before;
+    });
+  }
+
+  // Call only under the lock. `waiting` is the new list of waiting entries, when it changed.
+  private async saveLocked(waiting?: _ItemHolder[]): Promise<void> {
+    const stored = (await this.readHistory()) ?? [];
+    const storedText = writeHistoryText(stored);
+    const merged = mergeHistory(stored, this.items);
+    const text = writeHistoryText(merged);
+    if (text !== storedText) await this.store.encodeString(historyKey, text);
+    // Entries added while the store was busy stay after the merged ones.
+    this.items = mergeHistory(merged, this.items);
+    // A waiting entry already in the history is stale: a write between the two was cut short.
+    const recorded = new Set(merged.map((item) => item.taskId).filter((id) => id !== undefined));
+    const current = waiting ?? (await this.readWaiting());
+    const left = current.filter((item) => item.taskId === undefined || !recorded.has(item.taskId));
+    if (waiting !== undefined || left.length !== current.length) {
+      await this.store.encodeString(waitingHistoryKey, writeHistoryText(left));
+    }
+  }
+
+  // The saved history; undefined when none was saved or it cannot be read.
+  private async readHistory(): Promise<_ItemHolder[] | undefined> {
+    const text = await this.store.decodeString(historyKey, '');
+    if (text === '') return undefined;
+    try {
+      return readHistoryText(text);
+    } catch (error) {
+      // Kept where saves cannot overwrite it; if even that fails, nothing is written over it.
+      await this.store.encodeString(unreadableHistoryKey, text);
+      console.log(
+        `The saved history cannot be read (${String(error)}); kept under ${unreadableHistoryKey}`,
+      );
+      return undefined;
+    }
+  }
+
+  private async readWaiting(): Promise<_ItemHolder[]> {
+    const text = await this.store.decodeString(waitingHistoryKey, '');
+    if (text === '') return [];
+    try {
+      return readHistoryText(text);
+    } catch (error) {
+      console.log(`The waiting downloads cannot be read (${String(error)}); starting afresh`);
+      return [];
+    }
+  }
+}
