@@ -126,8 +126,3 @@ BlocProvider.of = function of<T extends BlocBase>(type: BlocType<T>, context: Bu
   }
   throw new Error(`No BlocProvider<${type.name}> found above this context`);
 };
-
-/** The controller of the nearest provider of exactly `type` above the calling component. */
-export function useBloc<T extends BlocBase>(type: BlocType<T>): T {
-  return BlocProvider.of(type, useBuildContext());
-}
