@@ -256,7 +256,10 @@ export class RpcClient<A extends RpcApi, E extends RpcEvents = Record<never, nev
   }
 }
 
-/** What a handler gets besides its argument. */
+/**
+ * What a handler gets besides its argument.
+ * @public
+ */
 export interface CallContext<Progress> {
   /** Aborted when the caller's signal is. */
   readonly signal: AbortSignal;

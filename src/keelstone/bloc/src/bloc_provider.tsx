@@ -42,7 +42,7 @@ export abstract class BlocBase {
 
 // Constructors of controllers, whatever their arguments.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type BlocType<T extends BlocBase> = abstract new (...args: any[]) => T;
+type BlocType<T extends BlocBase> = abstract new (...args: any[]) => T;
 
 const rootContext: BuildContext = { parent: null, provider: null };
 const BuildContextReact = createContext<BuildContext>(rootContext);
