@@ -1,8 +1,49 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// What sits above the device layer and the in-house library. (In a zone, all globs or none.)
+const app = [
+  'src/app/**',
+  'src/bloc/**',
+  'src/ui/**',
+  'src/net/**',
+  'src/generated/**',
+  'src/theme/**',
+  'src/{main.tsx,settings.ts,download_worker.ts}',
+];
+
+const layerZones = [
+  {
+    target: ['src/platform/**', 'src/keelstone/**'],
+    from: app,
+    message: 'platform/ and keelstone/ import nothing of the app',
+  },
+  {
+    target: 'src/ui/**',
+    from: [
+      'src/net/**',
+      'src/platform/kv_store*',
+      'src/platform/method_channel*',
+      'src/platform/file_downloader/**',
+    ],
+    message:
+      'a screen reaches the network, the store and the download service through its controller',
+  },
+  {
+    target: ['src/net/**', 'src/bloc/**'],
+    from: 'src/ui/page/**',
+    message: 'controllers do not import screens',
+  },
+  {
+    target: 'server/**',
+    from: 'src/**',
+    message: 'the reference server stands apart from the app',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'android/**', 'node_modules/**', '.cache/**', 'public/**'] },
@@ -24,6 +65,29 @@ export default tseslint.config(
     },
   },
   {
+    // The arrows between layers: lint keeps them one way.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] }),
+      ],
+    },
+    rules: {
+      // A screen loaded with import() may import what loads it: only static cycles count.
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    // TEMPORARY, until the route table loads the home screen with import() like the other
+    // screens: its static import closes app_manager -> route -> home_page -> app_manager.
+    files: ['src/app/app_manager.ts', 'src/app/router/route.tsx', 'src/ui/page/home_page.tsx'],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
@@ -32,31 +96,5 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error' },
-  },
-  {
-    // The device layer and the in-house library stand on their own.
-    files: ['src/platform/**/*.{ts,tsx}', 'src/keelstone/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/bloc/*', '**/ui/*', '**/net/*', '**/app/*', '**/settings', '**/main'],
-              message: 'platform/ and keelstone/ import nothing of the app',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/net/**/*.{ts,tsx}', 'src/bloc/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/ui/page/*'], message: 'controllers do not import screens' }] },
-      ],
-    },
   },
 );

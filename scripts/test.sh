@@ -19,6 +19,7 @@ step() { printf '\n== %s\n' "$1"; }
 step "lint"
 npx eslint --max-warnings 0 .
 npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
+npx knip
 step "type check"
 npx tsc --noEmit -p .
 step "unit tests"

@@ -50,37 +50,23 @@ function _buildTextTheme(base: TextTheme): TextTheme {
 function _buildLightTheme(): ThemeData {
   const base: TextTheme = { title: {} };
   return {
-    brightness: 'light',
     colorScheme: {
-      primary: 0xff0175c2,
-      primaryVariant: 0xff3700b3,
       secondary: 0xff13b9fd,
-      secondaryVariant: 0xff018786,
       surface: 0xffffffff,
-      background: 0xffffffff,
-      error: 0xffb00020,
       onPrimary: 0xffffffff,
       onSecondary: 0xff000000,
-      onSurface: 0xff000000,
       onBackground: 0xff000000,
       onError: 0xffffffff,
     },
     primaryColor: 0xff0175c2,
-    buttonColor: 0xff0175c2,
     accentColor: 0xff13b9fd,
-    accentColorBrightness: 'dark',
     errorColor: 0xffb00020,
-    canvasColor: 0xffffffff,
     scaffoldBackgroundColor: 0xffffffff,
-    backgroundColor: 0xffffffff,
-    indicatorColor: 0xffffffff,
     toggleableActiveColor: 0xff1e88e5,
     splashColor: 0x3dffffff,
     buttonMinWidth: 88,
     buttonMinHeight: 36,
-    textTheme: _buildTextTheme(base),
     primaryTextTheme: _buildTextTheme(base),
-    accentTextTheme: _buildTextTheme(base),
   };
 }
 

@@ -56,8 +56,6 @@ export class S {
   static current: S;
 
   readonly textDirection: TextDirection = 'ltr';
-
-  static readonly delegate = (): GeneratedLocalizationsDelegate => generatedLocalizationsDelegate;
 }
 
 /** The English text set; it adds nothing to the base. */
@@ -126,8 +124,6 @@ export class GeneratedLocalizationsDelegate {
     return false;
   }
 }
-
-const generatedLocalizationsDelegate = new GeneratedLocalizationsDelegate();
 
 /** The language key of a locale: its language when the country is empty, else its full form. */
 export function getLang(locale: Locale | undefined): string | undefined {

@@ -7,7 +7,7 @@ export type CodecValue =
 
 export type MethodCallHandler = (method: string, args: CodecValue) => Promise<CodecValue>;
 
-export class MissingPluginException extends Error {
+class MissingPluginException extends Error {
   constructor(channel: string, method: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
     this.name = 'MissingPluginException';

@@ -9,6 +9,10 @@
  * The registry lives in the page. A Worker joins through `connectWorkerToPorts(worker)` on the page
  * side and `acceptPortsFromPage()` in the Worker; the page then keeps a mirror of the registry in
  * the Worker up to date (so lookups stay synchronous there) and routes messages between contexts.
+ *
+ * Each context holds one of two objects: the page's `PortsHub` (the registry itself, and the links
+ * to its Workers) or a Worker's `PortsMirror` (a copy of the registry, and the one link to the
+ * page). A context is a hub until it accepts the page's link.
  */
 
 /** The send end of a port: a serialisable handle that can be posted to another context. */
@@ -18,54 +22,17 @@ export interface SendPort {
 
 export type PortHandler = (message: unknown) => void;
 
+type RegistryChange =
+  { kind: 'register'; name: string; port: SendPort } | { kind: 'remove'; name: string };
+
 type LinkMessage =
   | { kind: 'hello'; contextId: string }
   | { kind: 'send'; portId: string; message: unknown }
-  | { kind: 'register'; name: string; port: SendPort }
-  | { kind: 'remove'; name: string }
+  | RegistryChange
   | { kind: 'registry'; entries: [string, SendPort][] };
 
 /** The first message on a Worker's own channel, carrying the link to the page's registry. */
 const connectMarker = 'tunevale.ports.connect';
-
-interface Link {
-  port: MessagePort;
-  contextId: string | null;
-}
-
-interface Context {
-  id: string;
-  nextPort: number;
-  ports: Map<string, ReceivePort>;
-  names: Map<string, SendPort>;
-  /** Set in a Worker once it is connected to the page. */
-  upstream: MessagePort | null;
-  /** True in a Worker that waits for (or has) the page's registry. */
-  mirror: boolean;
-  /** What a Worker sent before its link to the page arrived. */
-  outbox: LinkMessage[];
-  /** Page side: the connected Workers. */
-  links: Link[];
-  /** Page side: messages for contexts not yet known while some link has not said hello. */
-  unrouted: { portId: string; message: unknown }[];
-}
-
-let context: Context | undefined;
-
-function current(): Context {
-  context ??= {
-    id: randomId(),
-    nextPort: 0,
-    ports: new Map(),
-    names: new Map(),
-    upstream: null,
-    mirror: false,
-    outbox: [],
-    links: [],
-    unrouted: [],
-  };
-  return context;
-}
 
 function randomId(): string {
   const bytes = new Uint8Array(12);
@@ -114,7 +81,7 @@ export class ReceivePort {
 
   constructor() {
     const ctx = current();
-    this.sendPort = { portId: `${ctx.id}/${ctx.nextPort++}` };
+    this.sendPort = { portId: ctx.newPortId() };
     ctx.ports.set(this.sendPort.portId, this);
   }
 
@@ -160,6 +127,195 @@ function isSendPort(value: unknown): value is SendPort {
   );
 }
 
+/** What every context has: its own receive ports and its view of the registry. */
+abstract class PortContext {
+  readonly id: string;
+  readonly ports: Map<string, ReceivePort>;
+  protected names: Map<string, SendPort>;
+  private nextPort: number;
+
+  /** A context that takes over from `previous` keeps its id, its ports and their numbering. */
+  constructor(previous?: PortContext) {
+    this.id = previous?.id ?? randomId();
+    this.ports = previous?.ports ?? new Map();
+    this.names = previous?.names ?? new Map();
+    this.nextPort = previous?.nextPort ?? 0;
+  }
+
+  newPortId(): string {
+    return `${this.id}/${this.nextPort++}`;
+  }
+
+  send(port: SendPort, message: unknown): void {
+    if (contextOf(port.portId) === this.id) {
+      this.ports.get(port.portId)?.accept(structuredClone(message));
+    } else {
+      this.sendAway(port.portId, message);
+    }
+  }
+
+  register(name: string, port: SendPort): boolean {
+    if (this.names.has(name)) return false;
+    const entry = { portId: port.portId };
+    this.names.set(name, entry);
+    this.announce({ kind: 'register', name, port: entry });
+    return true;
+  }
+
+  lookup(name: string): SendPort | null {
+    const found = this.names.get(name);
+    return found ? { portId: found.portId } : null;
+  }
+
+  remove(name: string): boolean {
+    if (!this.names.delete(name)) return false;
+    this.announce({ kind: 'remove', name });
+    return true;
+  }
+
+  /** Hands a message to a port of another context. */
+  protected abstract sendAway(portId: string, message: unknown): void;
+
+  /** Tells the other contexts that this one changed the registry. */
+  protected abstract announce(change: RegistryChange): void;
+}
+
+interface Link {
+  port: MessagePort;
+  contextId: string | null;
+}
+
+/** The page's side: the registry itself, and a link to each connected Worker. */
+class PortsHub extends PortContext {
+  private readonly links: Link[] = [];
+  /** Messages for contexts not yet known while some link has not said hello. */
+  private readonly unrouted: { portId: string; message: unknown }[] = [];
+
+  connect(worker: Worker): void {
+    const channel = new MessageChannel();
+    const link: Link = { port: channel.port1, contextId: null };
+    this.links.push(link);
+    channel.port1.onmessage = (event: MessageEvent<LinkMessage>) => this.receive(link, event.data);
+    worker.postMessage({ [connectMarker]: true, entries: [...this.names.entries()] }, [
+      channel.port2,
+    ]);
+  }
+
+  /** A message from one Worker's link. */
+  private receive(link: Link, data: LinkMessage): void {
+    switch (data.kind) {
+      case 'hello': {
+        link.contextId = data.contextId;
+        const waiting = this.unrouted.splice(0);
+        for (const m of waiting) this.route(m.portId, m.message, false);
+        break;
+      }
+      case 'send':
+        this.route(data.portId, data.message, false);
+        break;
+      case 'register':
+        if (!this.names.has(data.name)) this.names.set(data.name, { portId: data.port.portId });
+        this.broadcast();
+        break;
+      case 'remove':
+        this.names.delete(data.name);
+        this.broadcast();
+        break;
+      default:
+        break;
+    }
+  }
+
+  protected sendAway(portId: string, message: unknown): void {
+    this.route(portId, message, true);
+  }
+
+  protected announce(): void {
+    this.broadcast();
+  }
+
+  /** Hands a message to the context that owns the port (or keeps it until that is known). */
+  private route(portId: string, message: unknown, copy: boolean): void {
+    const target = contextOf(portId);
+    if (target === this.id) {
+      this.ports.get(portId)?.accept(copy ? structuredClone(message) : message);
+      return;
+    }
+    const link = this.links.find((l) => l.contextId === target);
+    if (link) {
+      link.port.postMessage({ kind: 'send', portId, message } satisfies LinkMessage);
+    } else if (this.links.some((l) => l.contextId === null)) {
+      // A Worker that has not said hello yet may own it; copy now so later changes do not leak in.
+      this.unrouted.push({ portId, message: copy ? structuredClone(message) : message });
+    }
+  }
+
+  private broadcast(): void {
+    const entries = [...this.names.entries()];
+    for (const link of this.links)
+      link.port.postMessage({ kind: 'registry', entries } satisfies LinkMessage);
+  }
+}
+
+/** A Worker's side: a mirror of the page's registry, and the one link to the page. */
+class PortsMirror extends PortContext {
+  private upstream: MessagePort | null = null;
+  /** What this Worker sent before its link to the page arrived. */
+  private readonly outbox: LinkMessage[] = [];
+
+  /** Waits on the Worker's own channel for the page's link. */
+  listen(): void {
+    const scope = globalThis as unknown as {
+      addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+    };
+    scope.addEventListener('message', (event: MessageEvent) => this.connect(event));
+  }
+
+  private connect(event: MessageEvent): void {
+    const data = event.data as Record<string, unknown> | null;
+    if (!data || typeof data !== 'object' || data[connectMarker] !== true) return;
+    event.stopImmediatePropagation();
+    const upstream = event.ports[0];
+    if (!upstream || this.upstream) return;
+    this.names = new Map(data.entries as [string, SendPort][]);
+    upstream.onmessage = (e: MessageEvent<LinkMessage>) => this.receive(e.data);
+    upstream.postMessage({ kind: 'hello', contextId: this.id } satisfies LinkMessage);
+    this.upstream = upstream;
+    for (const m of this.outbox.splice(0)) upstream.postMessage(m);
+  }
+
+  /** A message from the page. */
+  private receive(message: LinkMessage): void {
+    if (message.kind === 'registry') this.names = new Map(message.entries);
+    else if (message.kind === 'send') this.ports.get(message.portId)?.accept(message.message);
+  }
+
+  protected sendAway(portId: string, message: unknown): void {
+    this.toPage({ kind: 'send', portId, message });
+  }
+
+  protected announce(change: RegistryChange): void {
+    this.toPage(change);
+  }
+
+  private toPage(message: LinkMessage): void {
+    if (this.upstream) this.upstream.postMessage(message);
+    else
+      this.outbox.push(
+        message.kind === 'send'
+          ? { ...message, message: structuredClone(message.message) }
+          : message,
+      );
+  }
+}
+
+let context: PortsHub | PortsMirror | undefined;
+
+function current(): PortsHub | PortsMirror {
+  context ??= new PortsHub();
+  return context;
+}
+
 /**
  * Posts a copy of `message` (structured clone) to the port's receive end, wherever it lives.
  * Throws a `DataCloneError` for a message that cannot be copied. A message to a closed port, or
@@ -167,48 +323,7 @@ function isSendPort(value: unknown): value is SendPort {
  */
 export function sendToPort(port: SendPort, message: unknown): void {
   if (!isSendPort(port)) throw new TypeError('sendToPort: not a send port');
-  const ctx = current();
-  const target = contextOf(port.portId);
-  if (target === ctx.id) {
-    const copy = structuredClone(message);
-    ctx.ports.get(port.portId)?.accept(copy);
-    return;
-  }
-  if (ctx.mirror) {
-    toPage(ctx, { kind: 'send', portId: port.portId, message });
-    return;
-  }
-  routeFromPage(ctx, port.portId, message, true);
-}
-
-/** Page side: hands a message to the Worker that owns the port (or keeps it until it is known). */
-function routeFromPage(ctx: Context, portId: string, message: unknown, copy: boolean): void {
-  const target = contextOf(portId);
-  if (target === ctx.id) {
-    ctx.ports.get(portId)?.accept(copy ? structuredClone(message) : message);
-    return;
-  }
-  const link = ctx.links.find((l) => l.contextId === target);
-  if (link) {
-    link.port.postMessage({ kind: 'send', portId, message } satisfies LinkMessage);
-  } else if (ctx.links.some((l) => l.contextId === null)) {
-    // A Worker that has not said hello yet may own it; copy now so later changes do not leak in.
-    ctx.unrouted.push({ portId, message: copy ? structuredClone(message) : message });
-  }
-}
-
-function toPage(ctx: Context, message: LinkMessage): void {
-  if (ctx.upstream) ctx.upstream.postMessage(message);
-  else
-    ctx.outbox.push(
-      message.kind === 'send' ? { ...message, message: structuredClone(message.message) } : message,
-    );
-}
-
-function broadcastRegistry(ctx: Context): void {
-  const entries = [...ctx.names.entries()];
-  for (const link of ctx.links)
-    link.port.postMessage({ kind: 'registry', entries } satisfies LinkMessage);
+  current().send(port, message);
 }
 
 /**
@@ -218,28 +333,17 @@ function broadcastRegistry(ctx: Context): void {
  */
 export function registerPortWithName(port: SendPort, name: string): boolean {
   if (!isSendPort(port)) throw new TypeError('registerPortWithName: not a send port');
-  const ctx = current();
-  if (ctx.names.has(name)) return false;
-  const entry = { portId: port.portId };
-  ctx.names.set(name, entry);
-  if (ctx.mirror) toPage(ctx, { kind: 'register', name, port: entry });
-  else broadcastRegistry(ctx);
-  return true;
+  return current().register(name, port);
 }
 
 /** The send port registered under `name`, or null. */
 export function lookupPortByName(name: string): SendPort | null {
-  const found = current().names.get(name);
-  return found ? { portId: found.portId } : null;
+  return current().lookup(name);
 }
 
 /** Removes `name` from the registry, whichever port it points to. False when it was not there. */
 export function removePortNameMapping(name: string): boolean {
-  const ctx = current();
-  if (!ctx.names.delete(name)) return false;
-  if (ctx.mirror) toPage(ctx, { kind: 'remove', name });
-  else broadcastRegistry(ctx);
-  return true;
+  return current().remove(name);
 }
 
 /**
@@ -248,34 +352,10 @@ export function removePortNameMapping(name: string): boolean {
  */
 export function connectWorkerToPorts(worker: Worker): void {
   const ctx = current();
-  const channel = new MessageChannel();
-  const link: Link = { port: channel.port1, contextId: null };
-  ctx.links.push(link);
-  channel.port1.onmessage = (event: MessageEvent<LinkMessage>) => {
-    const data = event.data;
-    switch (data.kind) {
-      case 'hello': {
-        link.contextId = data.contextId;
-        const waiting = ctx.unrouted.splice(0);
-        for (const m of waiting) routeFromPage(ctx, m.portId, m.message, false);
-        break;
-      }
-      case 'send':
-        routeFromPage(ctx, data.portId, data.message, false);
-        break;
-      case 'register':
-        if (!ctx.names.has(data.name)) ctx.names.set(data.name, { portId: data.port.portId });
-        broadcastRegistry(ctx);
-        break;
-      case 'remove':
-        ctx.names.delete(data.name);
-        broadcastRegistry(ctx);
-        break;
-      default:
-        break;
-    }
-  };
-  worker.postMessage({ [connectMarker]: true, entries: [...ctx.names.entries()] }, [channel.port2]);
+  // Routing runs through the page alone; a Worker's own Workers are not part of it.
+  if (ctx instanceof PortsMirror)
+    throw new Error('connectWorkerToPorts: only the page connects Workers');
+  ctx.connect(worker);
 }
 
 /**
@@ -285,25 +365,8 @@ export function connectWorkerToPorts(worker: Worker): void {
  */
 export function acceptPortsFromPage(): void {
   const ctx = current();
-  if (ctx.mirror) return;
-  ctx.mirror = true;
-  const scope = globalThis as unknown as {
-    addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  };
-  scope.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as Record<string, unknown> | null;
-    if (!data || typeof data !== 'object' || data[connectMarker] !== true) return;
-    event.stopImmediatePropagation();
-    const upstream = event.ports[0];
-    if (!upstream || ctx.upstream) return;
-    ctx.names = new Map(data.entries as [string, SendPort][]);
-    upstream.onmessage = (e: MessageEvent<LinkMessage>) => {
-      const m = e.data;
-      if (m.kind === 'registry') ctx.names = new Map(m.entries);
-      else if (m.kind === 'send') ctx.ports.get(m.portId)?.accept(m.message);
-    };
-    upstream.postMessage({ kind: 'hello', contextId: ctx.id } satisfies LinkMessage);
-    ctx.upstream = upstream;
-    for (const m of ctx.outbox.splice(0)) upstream.postMessage(m);
-  });
+  if (ctx instanceof PortsMirror) return;
+  const mirror = new PortsMirror(ctx);
+  context = mirror;
+  mirror.listen();
 }

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 
 import { usePage } from './navigation/navigation_stack';
 
-export type JavascriptMode = 'disabled' | 'unrestricted';
+type JavascriptMode = 'disabled' | 'unrestricted';
 
 export interface WebViewProps {
   /** The address the view opens; links inside it open in the same view. */

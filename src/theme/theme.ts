@@ -1,21 +1,16 @@
-// The light theme as values; the frame turns it into Ionic's CSS variables.
+// The light theme as values; the frame turns it into Ionic's CSS variables. Only what becomes CSS
+// is here: the page is light by default, and its canvas and backgrounds are the page background.
 
-export interface ColorScheme {
-  primary: number;
-  primaryVariant: number;
+interface ColorScheme {
   secondary: number;
-  secondaryVariant: number;
   surface: number;
-  background: number;
-  error: number;
   onPrimary: number;
   onSecondary: number;
-  onSurface: number;
   onBackground: number;
   onError: number;
 }
 
-export interface TextStyle {
+interface TextStyle {
   fontFamily?: string;
 }
 
@@ -24,30 +19,23 @@ export interface TextTheme {
 }
 
 export interface ThemeData {
-  brightness: 'light' | 'dark';
   colorScheme: ColorScheme;
   primaryColor: number;
-  buttonColor: number;
   accentColor: number;
-  accentColorBrightness: 'light' | 'dark';
   errorColor: number;
-  canvasColor: number;
   scaffoldBackgroundColor: number;
-  backgroundColor: number;
-  indicatorColor: number;
   toggleableActiveColor: number;
   splashColor: number;
   buttonMinWidth: number;
   buttonMinHeight: number;
-  textTheme: TextTheme;
+  /** The bar titles' style. */
   primaryTextTheme: TextTheme;
-  accentTextTheme: TextTheme;
 }
 
 const channel = (argb: number, shift: number) => (argb >>> shift) & 0xff;
 
 /** 0xAARRGGBB as a CSS colour. */
-export function cssColor(argb: number): string {
+function cssColor(argb: number): string {
   const alpha = channel(argb, 24) / 255;
   const [r, g, b] = [channel(argb, 16), channel(argb, 8), channel(argb, 0)];
   return alpha === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${+alpha.toFixed(2)})`;

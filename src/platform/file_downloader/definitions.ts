@@ -33,7 +33,7 @@ export interface EnqueueOptions {
   showNotification?: boolean;
   /** A tap on the notification opens the finished file. */
   openFileFromNotification?: boolean;
-  /** Refuse to start while the device's storage is low. Default true. */
+  /** Not read: no platform here can tell that storage is low; a file that does not fit fails. */
   requiresStorageNotLow?: boolean;
 }
 

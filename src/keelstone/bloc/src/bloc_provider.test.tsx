@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { AppLifecycleState, simulateAppLifecycleState } from '../../../platform/app_lifecycle';
 import type { BuildContext } from './bloc_provider';
-import { BlocBase, BlocProvider, useBloc } from './bloc_provider';
+import { BlocBase, BlocProvider, useBuildContext } from './bloc_provider';
 
 class Recorder extends BlocBase {
   calls: string[] = [];
@@ -96,7 +96,8 @@ describe('BlocProvider.of', () => {
     const inner = new InnerBloc();
     const found: unknown[] = [];
     function Probe(): ReactNode {
-      found.push(useBloc(OuterBloc), useBloc(InnerBloc));
+      const context = useBuildContext();
+      found.push(BlocProvider.of(OuterBloc, context), BlocProvider.of(InnerBloc, context));
       return null;
     }
     render(

@@ -42,7 +42,7 @@ export abstract class BlocBase {
 
 // Constructors of controllers, whatever their arguments.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type BlocType<T extends BlocBase> = abstract new (...args: any[]) => T;
+type BlocType<T extends BlocBase> = abstract new (...args: any[]) => T;
 
 const rootContext: BuildContext = { parent: null, provider: null };
 const BuildContextReact = createContext<BuildContext>(rootContext);
@@ -126,8 +126,3 @@ BlocProvider.of = function of<T extends BlocBase>(type: BlocType<T>, context: Bu
   }
   throw new Error(`No BlocProvider<${type.name}> found above this context`);
 };
-
-/** The controller of the nearest provider of exactly `type` above the calling component. */
-export function useBloc<T extends BlocBase>(type: BlocType<T>): T {
-  return BlocProvider.of(type, useBuildContext());
-}

@@ -1,0 +1,53 @@
+import type { KnipConfig } from 'knip';
+
+// What is used only by work that lands next. TEMPORARY: the lead empties both lists once that
+// work is merged, and knip then reports whatever is still unused.
+const temporaryIgnore = [
+  // Files being rewritten at the same time; their unused exports are listed for the merge.
+  'server/common/envelope.ts',
+  'server/library/demo_library.ts',
+  'server/library/library_writer.ts',
+  'server/library/wav.ts',
+  'server/routes/files/serve_file.ts',
+  'server/routes/user/get_download_url.ts',
+  'src/bloc/page/home/home_page_bloc.ts',
+  'src/platform/file_downloader/transfer.ts',
+  'src/platform/http/client.ts',
+  'src/ui/page/home_page.tsx',
+];
+const temporaryIgnoreDependencies = [
+  // Installed for the service worker, the offline shell and the server's load benchmark.
+  'autocannon',
+  'vite-plugin-pwa',
+  'workbox-build',
+  'workbox-window',
+];
+
+const config: KnipConfig = {
+  entry: [
+    // The app, and the Workers it starts by address.
+    'src/main.tsx',
+    'src/download_worker.ts',
+    'src/platform/file_downloader/transfer_worker.ts',
+    'src/platform/file_downloader/block_writer_worker.ts',
+    // Benchmarks and their pages.
+    'bench/*.ts',
+    'bench/*.html',
+    'bench/blank_page/index.html',
+    'bench/blank_page/main.tsx',
+    // Scripts, the Android sync script among them.
+    'scripts/*.{ts,cjs}',
+    // Unit tests, browser tests, their harness pages and Workers, shared helpers.
+    '{src,server,scripts}/**/*.test.{ts,tsx}',
+    'tests/e2e/*.spec.ts',
+    'tests/e2e/harness/*.{ts,html}',
+    'tests/support/*.ts',
+    // knip's own plugins add index.html and the configurations of Vite, Vitest, Playwright and
+    // ESLint (naming them here only earns a hint).
+  ],
+  project: ['{src,server,scripts,bench,tests}/**/*.{ts,tsx,cjs}'],
+  ignore: temporaryIgnore,
+  ignoreDependencies: temporaryIgnoreDependencies,
+};
+
+export default config;
