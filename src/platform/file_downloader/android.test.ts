@@ -49,7 +49,7 @@ const device = vi.hoisted(() => {
 });
 
 const rootUri = 'file:///storage/emulated/0/Android/data/com.quillmoor.tunevale/files';
-const relative = (uri: string) => decodeURIComponent(uri.slice(rootUri.length + 1));
+const relative = (path: string) => path.slice(root.length + 1);
 const handle = (remove: () => void): PluginListenerHandle => ({
   remove: () => Promise.resolve(remove()),
 });
@@ -298,7 +298,8 @@ describe('Android download service', () => {
       connectTimeout: 60_000,
       readTimeout: 30_000,
     });
-    expect(relative(transfer.path)).toBe(`Download/.Artist - Song.mp3.${id}.part`);
+    // A plain path whose characters need no escaping: plugin versions differ in decoding it.
+    expect(transfer.path).toBe(`${root}/Download/.${id}.part`);
     expect([...device.files]).toEqual([['Download/Artist - Song.mp3', 1000]]);
     expect((await h.store.get(id))?.status).toBe(DownloadTaskStatus.complete);
   });
@@ -562,16 +563,20 @@ describe('Android download service', () => {
     const ended = '22222222-2222-4222-8222-222222222222';
     await h.store.put(record(cut, DownloadTaskStatus.running));
     await h.store.put(record(ended, DownloadTaskStatus.failed));
-    device.files.set(`Download/.Song.mp3.${cut}.part`, 400);
-    device.files.set(`Download/.Song.mp3.${ended}.part`, 300);
+    device.files.set(`Download/.${cut}.part`, 400);
+    device.files.set(`Download/.${ended}.part`, 300);
+    device.files.set('Download/.notes.part', 1);
 
     await h.service.initialize();
-    expect([...device.files.keys()]).toEqual([`Download/.Song.mp3.${cut}.part`]);
+    expect([...device.files.keys()]).toEqual([`Download/.${cut}.part`, 'Download/.notes.part']);
     expect(device.transfers).toHaveLength(0);
     await h.service.registerCallback('cb');
     expect(await h.ended(cut)).toBe(DownloadTaskStatus.complete);
     expect(h.statuses(cut)[0]).toEqual([DownloadTaskStatus.enqueued, 0]);
-    expect([...device.files]).toEqual([['Download/Song.mp3', 1000]]);
+    expect([...device.files]).toEqual([
+      ['Download/.notes.part', 1],
+      ['Download/Song.mp3', 1000],
+    ]);
   });
 
   it('refuses a callback name it was not given', async () => {

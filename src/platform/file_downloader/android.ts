@@ -33,7 +33,7 @@ import type {
   OpenOptions,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
-import { mimeTypeFor, partialFileName, partialFileTask, plainFileName } from './task_rules';
+import { mimeTypeFor, plainFileName } from './task_rules';
 import type { TaskRecord } from './task_table';
 import { TaskTable } from './task_table';
 
@@ -89,6 +89,17 @@ function defaultDelay(ms: number, signal: AbortSignal): Promise<void> {
     signal.addEventListener('abort', done);
   });
 }
+
+/**
+ * While a download runs its bytes go to this name in the same folder. It holds only characters
+ * that read the same as a path and inside a file URI: versions of the transfer plugin differ in
+ * whether they decode the path they are given.
+ */
+function androidPartName(taskId: string): string {
+  return `.${taskId}.part`;
+}
+
+const partPattern = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
 
 function pathOf(uri: string): string {
   return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
@@ -272,8 +283,8 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
         continue;
       }
       for (const name of names) {
-        const taskId = partialFileTask(name);
-        if (taskId !== null && !keep.has(taskId)) await this.remove([...path, name].join('/'));
+        const taskId = partPattern.exec(name)?.[1];
+        if (taskId !== undefined && !keep.has(taskId)) await this.remove([...path, name].join('/'));
       }
     }
   }
@@ -318,7 +329,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   private async download(task: Task): Promise<void> {
     const { record } = task;
     const dir = record.folders.join('/');
-    const partPath = [...record.folders, partialFileName(record.fileName, record.taskId)].join('/');
+    const partPath = [...record.folders, androidPartName(record.taskId)].join('/');
     const finalPath = [...record.folders, record.fileName].join('/');
     this.update(task, DownloadTaskStatus.running, 0);
     if (record.showNotification) {
@@ -331,8 +342,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
           () => undefined, // It is there already.
         );
       }
-      const { uri } = await Filesystem.getUri({ directory: Directory.External, path: partPath });
-      const outcome = await this.transfer(task, uri, partPath);
+      const outcome = await this.transfer(task, `${this.root}/${partPath}`, partPath);
       if (task.stop.signal.aborted) {
         await this.remove(partPath);
         return;
@@ -354,7 +364,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   }
 
   /** True once the part file holds the whole body, else why not. */
-  private async transfer(task: Task, uri: string, partPath: string): Promise<true | string> {
+  private async transfer(task: Task, path: string, partPath: string): Promise<true | string> {
     const { record } = task;
     let attempt = 1;
     let last = 'no attempt was made';
@@ -366,7 +376,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
       try {
         await FileTransfer.downloadFile({
           url: record.url,
-          path: uri,
+          path,
           progress: true,
           headers: task.headers,
           connectTimeout: headTimeoutMs,

@@ -13,13 +13,13 @@ const doneChannel = 'tunevale-downloads-done';
 const progressInterval = 1000;
 
 /** What a tap on a finished download's notification carries. */
-export interface NotificationExtra {
+interface NotificationExtra {
   taskId: string;
   open: boolean;
 }
 
 /** A 31-bit id from the task id (the plugin takes a 32-bit int on Android). */
-export function notificationId(taskId: string): number {
+function notificationId(taskId: string): number {
   const hex = taskId.replace(/[^0-9a-f]/gi, '').slice(0, 7);
   if (hex.length > 0) return parseInt(hex, 16);
   let hash = 0;

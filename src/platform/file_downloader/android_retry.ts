@@ -6,10 +6,10 @@
 export const maxAttempts = 5;
 
 /** Waits before the 2nd, 3rd, 4th and 5th attempt. */
-export const retryDelaysMs = [1000, 2000, 4000, 8000] as const;
+const retryDelaysMs = [1000, 2000, 4000, 8000] as const;
 
 /** The longest `Retry-After` that is honoured; a longer one is cut to this. */
-export const maxRetryAfterMs = 30_000;
+const maxRetryAfterMs = 30_000;
 
 /** A task that waits this long for the network fails. */
 export const offlineLimitMs = 10 * 60_000;
