@@ -167,25 +167,25 @@ vi.mock('@capacitor-community/file-opener', () => {
   return { FileOpener: plugin };
 });
 
-/** A transfer that writes `size` bytes, telling its progress at half and at the end. */
+/**
+ * A transfer of a body of `size` bytes of which `written` arrive, telling its progress at half
+ * and at the end as the plugin does: its last event gives the bytes read as the length.
+ */
 function writes(size: number, written = size): Transfer {
   return async (options, path) => {
-    device.progress?.({
-      type: 'download',
-      url: options.url,
-      bytes: size / 2,
-      contentLength: size,
-      lengthComputable: true,
-    });
+    const tell = (bytes: number, contentLength: number) =>
+      device.progress?.({
+        type: 'download',
+        url: options.url,
+        bytes,
+        contentLength,
+        lengthComputable: true,
+      });
+    tell(size / 2, size);
     await Promise.resolve();
     device.files.set(path, written);
-    device.progress?.({
-      type: 'download',
-      url: options.url,
-      bytes: written,
-      contentLength: size,
-      lengthComputable: true,
-    });
+    tell(written, size);
+    tell(written, written);
   };
 }
 

@@ -63,7 +63,7 @@ interface Task {
   stop: AbortController;
   /** Set once the body is whole: a cancel then lets the task complete. */
   saving: boolean;
-  /** The last length the plugin could tell for this attempt. */
+  /** The length the server announced for this attempt, when the plugin could tell it. */
   total: number | null;
   reported: number;
   reportedAt: number;
@@ -384,7 +384,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
         });
         if (task.stop.signal.aborted) return 'canceled';
         const { size } = await Filesystem.stat({ directory: Directory.External, path: partPath });
-        if (task.total === null || size === task.total) return true;
+        if (task.total === null || size >= task.total) return true;
         failure = {
           header: () => undefined,
           message: `the body ended after ${size} of ${task.total} bytes`,
@@ -481,7 +481,8 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     const task = this.byUrl.get(status.url);
     if (!task || task.stop.signal.aborted || task.saving) return;
     if (!status.lengthComputable || status.contentLength <= 0) return;
-    task.total = status.contentLength;
+    // The plugin's last event gives the bytes it read as the length: keep the announced one.
+    task.total = Math.max(task.total ?? 0, status.contentLength);
     const progress = Math.min(100, Math.floor((status.bytes * 100) / status.contentLength));
     const { record } = task;
     if (record.showNotification) {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { attemptFailure, isFinal, retryDelayMs } from './android_retry';
 
-const rejection = (httpStatus?: number, headers?: Record<string, string>) =>
-  Object.assign(new Error('failed'), { data: { httpStatus, headers } });
+const rejection = (httpStatus?: number, headers?: Record<string, string>, code?: string) =>
+  Object.assign(new Error('failed'), { code, data: { code, httpStatus, headers } });
 
 describe('Android retry rules', () => {
   it.each([
@@ -16,6 +16,15 @@ describe('Android retry rules', () => {
     [undefined, false],
   ])('status %s is final: %s', (status, final) => {
     expect(isFinal(attemptFailure(rejection(status)))).toBe(final);
+  });
+
+  it.each([
+    ['OS-PLUG-FLTR-0006', 'permission refused', true],
+    ['OS-PLUG-FLTR-0005', 'invalid URL', true],
+    ['OS-PLUG-FLTR-0008', 'connection failed', false],
+    ['OS-PLUG-FLTR-0011', 'transfer error', false],
+  ])('plugin code %s (%s) is final: %s', (code, _what, final) => {
+    expect(isFinal(attemptFailure(rejection(undefined, undefined, code)))).toBe(final);
   });
 
   it.each([

@@ -21,6 +21,8 @@ export const headTimeoutMs = 60_000;
 export const defaultStallSeconds = 30;
 
 export interface AttemptFailure {
+  /** The plugin's error code (OS-PLUG-FLTR-XXXX), when it gave one. */
+  code?: string;
   /** HTTP status of the answer, when there was one. */
   status?: number;
   /** Header of the answer, by lower-case name. */
@@ -31,7 +33,9 @@ export interface AttemptFailure {
 /** Reads a rejection of the transfer plugin. */
 export function attemptFailure(error: unknown): AttemptFailure {
   const data = (error as { data?: unknown } | null)?.data as
-    { httpStatus?: unknown; headers?: unknown; message?: unknown } | undefined;
+    { code?: unknown; httpStatus?: unknown; headers?: unknown; message?: unknown } | undefined;
+  const given = data?.code ?? (error as { code?: unknown } | null)?.code;
+  const code = typeof given === 'string' ? given : undefined;
   const status =
     typeof data?.httpStatus === 'number' && Number.isInteger(data.httpStatus)
       ? data.httpStatus
@@ -48,11 +52,18 @@ export function attemptFailure(error: unknown): AttemptFailure {
       : typeof data?.message === 'string'
         ? data.message
         : String(error);
-  return { status, header: (name) => headers[name.toLowerCase()], message };
+  return { code, status, header: (name) => headers[name.toLowerCase()], message };
 }
 
-/** A 4xx answer other than 408 and 429 says the file is not there: trying again will not help. */
+/** The plugin's codes for a call that cannot succeed as asked: bad input, permission refused. */
+const finalCodes = new Set(['OS-PLUG-FLTR-0004', 'OS-PLUG-FLTR-0005', 'OS-PLUG-FLTR-0006']);
+
+/**
+ * A 4xx answer other than 408 and 429 says the file is not there, and a refused permission or a
+ * refused input stays so: trying again will not help.
+ */
 export function isFinal(failure: AttemptFailure): boolean {
+  if (failure.code !== undefined && finalCodes.has(failure.code)) return true;
   const { status } = failure;
   return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
