@@ -11,6 +11,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import { ApplicationBloc } from './bloc/application_bloc';
+import { downloadCallback, downloadCallbackName } from './bloc/page/home/download_callback';
 import { HomePageBloc } from './bloc/page/home/home_page_bloc';
 import { deviceLocales, GeneratedLocalizationsDelegate, Locale, S } from './generated/i18n';
 import { BlocProvider, useBuildContext } from './keelstone/bloc/src/bloc_provider';
@@ -24,6 +25,7 @@ import { kvStoreHost } from './platform/kv_store_host';
 import { setNativeMethodCallHandler } from './platform/method_channel';
 import { NavigationStackView, rootNavigationStack } from './platform/navigation/navigation_stack';
 import { setPreferredOrientations } from './platform/orientation';
+import { startAndroidShareTarget } from './platform/share_target_android';
 import { installSystemBack } from './platform/system_back';
 import type { TextTheme, ThemeData } from './theme/theme';
 import { themeVariables } from './theme/theme';
@@ -121,7 +123,10 @@ async function zoneBody(): Promise<void> {
         type: 'module',
         name: 'downloader',
       }),
+    // On Android the service runs in the page and calls these itself.
+    callbacks: { [downloadCallbackName]: downloadCallback },
   });
+  void startAndroidShareTarget();
   installSystemBack(rootNavigationStack());
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: () => {},

@@ -1,4 +1,5 @@
-import type { FileDownloaderPlugin } from './definitions';
+import { isAndroid } from '../storage';
+import type { DownloadCallback, FileDownloaderPlugin } from './definitions';
 import { FileDownloaderWeb } from './web';
 
 export interface FileDownloaderConfig {
@@ -8,27 +9,39 @@ export interface FileDownloaderConfig {
    * `() => new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' })`.
    */
   createWorker: () => Worker;
+  /**
+   * The callbacks `registerCallback` may name, where the service runs in the page itself
+   * (Android): the same ones the Worker's entry defines.
+   */
+  callbacks?: Record<string, DownloadCallback>;
 }
 
 let config: FileDownloaderConfig | null = null;
-let instance: FileDownloaderPlugin | undefined;
+let instance: Promise<FileDownloaderPlugin> | undefined;
 
 /** Tells the service how to make its Worker; call it before the first `initialize`. */
 export function configureFileDownloader(next: FileDownloaderConfig): void {
   config = next;
 }
 
-// The web implementation serves every platform for now, the Android WebView included.
-function get(): FileDownloaderPlugin {
-  instance ??= new FileDownloaderWeb(() => config?.createWorker ?? null);
+// Android downloads with its native plugins, loaded only there; every other platform (the
+// browser) runs the web service in a Worker. The platform test reads Capacitor's global, which the
+// Android bridge sets before the page runs, so the browser's bundle does not carry Capacitor.
+function get(): Promise<FileDownloaderPlugin> {
+  instance ??= isAndroid()
+    ? import('./android').then(
+        ({ FileDownloaderAndroid }) =>
+          new FileDownloaderAndroid({ callbacks: config?.callbacks ?? {} }),
+      )
+    : Promise.resolve(new FileDownloaderWeb(() => config?.createWorker ?? null));
   return instance;
 }
 
 /** The process-wide background download service, made on first use. */
 export const FileDownloader: FileDownloaderPlugin = {
-  initialize: (options) => get().initialize(options),
-  registerCallback: (callbackName) => get().registerCallback(callbackName),
-  enqueue: (options) => get().enqueue(options),
-  open: (options) => get().open(options),
-  cancel: (options) => get().cancel(options),
+  initialize: async (options) => (await get()).initialize(options),
+  registerCallback: async (callbackName) => (await get()).registerCallback(callbackName),
+  enqueue: async (options) => (await get()).enqueue(options),
+  open: async (options) => (await get()).open(options),
+  cancel: async (options) => (await get()).cancel(options),
 };
