@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 
+import { asset } from '../common/asset';
 import { PageBar } from './page_bar';
 
 interface GuideStep {
@@ -37,8 +38,6 @@ const steps: readonly GuideStep[] = [
     boxed: false,
   },
 ];
-
-const asset = (uri: string) => import.meta.env.BASE_URL + uri;
 
 // How long the scroll bar stays after the last scroll, as on Android.
 const scrollBarLingerMs = 600;
