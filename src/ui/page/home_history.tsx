@@ -23,7 +23,13 @@ export function HomeHistory(props: { bloc: HomePageBloc; count: number }): React
         return (
           <RippleRow className="tv-history-row" onClick={() => void bloc.openTaskFile(item.taskId)}>
             <span className="tv-history-name">{item.name ?? ''}</span>
-            <MaskIcon src={playCircle} size={28} color={playIconColor} className="tv-play" label="Play" />
+            <MaskIcon
+              src={playCircle}
+              size={28}
+              color={playIconColor}
+              className="tv-play"
+              label="Play"
+            />
           </RippleRow>
         );
       }}
