@@ -27,9 +27,9 @@ export interface GuidePicture {
 }
 
 /** The width every guide picture is shown at, in CSS px. */
-export const guideShownWidth = 400;
+const guideShownWidth = 400;
 /** The screen density the pictures are rendered for; the guide screen declares the same. */
-export const guideDensity = 2.6;
+const guideDensity = 2.6;
 
 const P = palette;
 
