@@ -77,8 +77,12 @@ async function presentOnWeb(options: ShowToastOptions): Promise<void> {
   current = shown;
   try {
     await toast.present();
-  } finally {
     shown.shownAt = performance.now();
+  } catch (error) {
+    // A toast that could not come in is not waited for by the next one.
+    if (current === shown) current = null;
+    toast.remove();
+    throw error;
   }
 }
 
