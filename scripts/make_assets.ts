@@ -62,8 +62,8 @@ function pictures(): Picture[] {
     square('assets/ic_privacy_policy.png', 105, privacyIcon),
     square('assets/ic_terms_of_service.png', 105, termsIcon),
     square('assets/ic_about.png', 105, aboutIcon),
-    // Guide steps 1 and 5 are shown at their own size, narrowed to the column (about 380 wide);
-    // steps 2 to 4 are fitted into 400 x 500 boxes.
+    // The guide's pictures are all shown 400 wide (steps 2 to 4 fill 400 x 500 boxes) and drawn
+    // for 2.6x screens.
     { file: 'assets/img_guide_first.png', ...guideFirst() },
     { file: 'assets/img_guide_two.png', ...guideSongPage() },
     { file: 'assets/img_guide_share.png', ...guideMoreMenu() },

@@ -11,7 +11,8 @@ export const palette = {
   inkSoft: '#5B6775',
   // The guide's pointer colour: warm, so it stands out on both the blue app and the music app.
   highlight: '#FF9A1F',
-  // The generic music app drawn in the guide: a dark slate theme with a teal accent.
+  // The Spotify app as the guide draws it, generic and without its logo: a dark slate theme with a
+  // teal accent.
   musicBg: '#1C2129',
   musicSurface: '#2A303A',
   musicText: '#FFFFFF',

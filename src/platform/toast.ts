@@ -3,33 +3,39 @@
 // neither the DOM nor a plugin.
 
 export interface ShowToastOptions {
-  /** The text, shown unchanged. */
+  /** The text, shown unchanged, for a short time at the bottom of the screen. */
   text: string;
-  /** 'short': one second on the web, the platform's short length on Android. Default 'short'. */
-  duration?: 'short' | 'long';
-  /** Default 'bottom'. */
-  position?: 'top' | 'center' | 'bottom';
   /** Web only: CSS class(es) of the toast element, for its look. The native toast ignores it. */
   cssClass?: string;
 }
 
-/** Shows one toast; resolves once it has been handed to the platform. */
+/** Shows one toast; resolves once it is on screen. */
 export type ToastPresenter = (options: ShowToastOptions) => Promise<void>;
 
-const webDurationMs = { short: 1000, long: 3500 } as const;
+/** How long a web toast stays once it has come in, like Android's short toast. */
+const webDurationMs = 1000;
+/**
+ * A toast stays at least this long once it has come in before a newer one replaces it, so that
+ * even one followed at once by another can be read.
+ */
+const minToastShownMs = 400;
 
 let defined = false;
-/** The toast on screen: a newer one takes its place instead of piling up over it. */
-let shown: { dismiss(): Promise<boolean> } | null = null;
+interface ShownToast {
+  toast: HTMLIonToastElement;
+  /** When it had fully come in; not yet known while it comes in. */
+  shownAt: number;
+  /** Settles once it has gone, however it went. */
+  gone: Promise<void>;
+}
+/** The web toast on screen, or on its way out. */
+let current: ShownToast | null = null;
+/** Web toasts are shown one after another, each replacing the one before. */
+let queue: Promise<void> = Promise.resolve();
 
-async function presentOnPlatform(options: ShowToastOptions): Promise<void> {
-  const { text, duration = 'short', position = 'bottom', cssClass } = options;
-  const { Capacitor } = await import('@capacitor/core');
-  if (Capacitor.getPlatform() === 'android') {
-    const { Toast } = await import('@capacitor/toast');
-    await Toast.show({ text, duration, position });
-    return;
-  }
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function presentOnWeb(options: ShowToastOptions): Promise<void> {
   const [{ toastController }, { defineCustomElement }] = await Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-toast.js'),
@@ -38,16 +44,59 @@ async function presentOnPlatform(options: ShowToastOptions): Promise<void> {
     defineCustomElement();
     defined = true;
   }
+  const previous = current;
+  if (previous) {
+    const left = previous.shownAt + minToastShownMs - performance.now();
+    if (left > 0) await sleep(left);
+    // Gone at once rather than fading under the newer one, so the two texts never show together;
+    // one already fading out on its own is waited for.
+    previous.toast.animated = false;
+    await previous.toast.dismiss().catch(() => false);
+    await previous.gone;
+  }
   const toast = await toastController.create({
-    message: text,
-    duration: webDurationMs[duration],
-    position: position === 'center' ? 'middle' : position,
-    cssClass,
+    message: options.text,
+    duration: webDurationMs,
+    position: 'bottom',
+    cssClass: options.cssClass,
   });
-  const previous = shown;
-  shown = toast;
-  void previous?.dismiss().catch(() => false);
-  await toast.present();
+  const shown: ShownToast = {
+    toast,
+    shownAt: Number.POSITIVE_INFINITY,
+    gone: new Promise((resolve) => {
+      toast.addEventListener(
+        'ionToastDidDismiss',
+        () => {
+          if (current === shown) current = null;
+          resolve();
+        },
+        { once: true },
+      );
+    }),
+  };
+  current = shown;
+  try {
+    await toast.present();
+    shown.shownAt = performance.now();
+  } catch (error) {
+    // A toast that could not come in is not waited for by the next one.
+    if (current === shown) current = null;
+    toast.remove();
+    throw error;
+  }
+}
+
+async function presentOnPlatform(options: ShowToastOptions): Promise<void> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (Capacitor.getPlatform() === 'android') {
+    // Android shows an app's toasts one after another, each for its whole short length.
+    const { Toast } = await import('@capacitor/toast');
+    await Toast.show({ text: options.text, duration: 'short', position: 'bottom' });
+    return;
+  }
+  const shown = queue.then(() => presentOnWeb(options));
+  queue = shown.catch(() => undefined);
+  await shown;
 }
 
 let presenter: ToastPresenter = presentOnPlatform;

@@ -87,3 +87,9 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
       : 'var(--ion-font-family, Roboto, sans-serif)',
   };
 }
+
+/**
+ * The green of the history rows' play icon. A graphic needs 3:1 against its background (WCAG
+ * 1.4.11): this one has 3.3:1 on white, where the lighter #4CAF50 had only 2.8:1.
+ */
+export const playIconColor = '#43A047';

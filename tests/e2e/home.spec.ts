@@ -90,6 +90,41 @@ test.describe('downloads', () => {
     expect(viewer.url()).toMatch(/^blob:/);
   });
 
+  test('a newer toast replaces the older one: each is readable, their texts never overlap', async ({
+    app,
+  }) => {
+    await app.open();
+    const { page } = app;
+    // Each frame, the texts of the toasts that can be seen at all.
+    await page.evaluate(() => {
+      const frames: { at: number; texts: string[] }[] = [];
+      (window as unknown as { toastFrames: typeof frames }).toastFrames = frames;
+      const sample = () => {
+        const texts = [...document.querySelectorAll('ion-toast')].flatMap((toast) => {
+          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+          if (!wrapper || toast.classList.contains('overlay-hidden')) return [];
+          return Number(getComputedStyle(wrapper).opacity) > 0 ? [String(toast.message)] : [];
+        });
+        frames.push({ at: performance.now(), texts });
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    // A small file: "Download Complete~" follows the first toast within a few milliseconds.
+    await search(page, trackLink(DEMO_TRACKS[2].id));
+    await expect(historyRows(page)).toHaveCount(1);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+    const frames = await page.evaluate(
+      () => (window as unknown as { toastFrames: { at: number; texts: string[] }[] }).toastFrames,
+    );
+    expect(frames.filter((frame) => frame.texts.length > 1)).toEqual([]);
+    const seen = frames.filter((frame) => frame.texts.length === 1);
+    const order = seen.map((frame) => frame.texts[0]).filter((t, i, all) => t !== all[i - 1]);
+    expect(order).toEqual(['Download progress will show notification bar~', 'Download Complete~']);
+    const first = seen.filter((frame) => frame.texts[0] === order[0]);
+    expect(first.at(-1)!.at - first[0].at).toBeGreaterThanOrEqual(400);
+  });
+
   test('an empty link shows a hint and sends nothing', async ({ app, servers }) => {
     await app.open();
     const sent: string[] = [];

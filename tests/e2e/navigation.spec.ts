@@ -185,6 +185,38 @@ test.describe('side menu', () => {
   });
 });
 
+test.describe('title bars', () => {
+  /** How far the title's text sits from the middle of its bar, measured on the text itself. */
+  function titleOffset(page: Page): Promise<number> {
+    return top(page)
+      .locator('ion-toolbar')
+      .first()
+      .evaluate((bar) => {
+        const range = document.createRange();
+        range.selectNodeContents(bar.querySelector('ion-title')!);
+        const text = range.getBoundingClientRect();
+        const box = bar.getBoundingClientRect();
+        return text.left + text.width / 2 - (box.left + box.width / 2);
+      });
+  }
+
+  test('every title is centred on its bar, whatever buttons stand beside it', async ({ app }) => {
+    await app.open();
+    const { page } = app;
+    await expect(top(page).locator('ion-title')).toHaveText('Tunevale');
+    expect(Math.abs(await titleOffset(page))).toBeLessThanOrEqual(1.5);
+    await openMenu(app);
+    for (const title of ['Use Guide', 'Privacy Policy', 'Terms of Service', 'About']) {
+      await tapRow(page, title);
+      await expect(top(page).locator('ion-title')).toHaveText(title);
+      expect(Math.abs(await titleOffset(page)), title).toBeLessThanOrEqual(1.5);
+      // The back button beside the title still takes the tap.
+      await top(page).locator('.tv-back-button').click();
+      await expectHomeWithMenuOpen(page);
+    }
+  });
+});
+
 test.describe('use guide', () => {
   const headings = [
     'Step 1: Open Spotify App.',

@@ -59,6 +59,43 @@ describe('NavigationStack back action', () => {
     stack.push('c', { name: 'c', clearStack: true, transition: 'none' });
     expect(stack.names).toEqual(['c']);
   });
+
+  // Each case starts from the home page alone; `fadingIn` first pushes the same page, still
+  // fading in when the second push comes.
+  it.each([
+    { what: 'replace on the root page', fadingIn: false, options: { replace: true }, names: ['a'] },
+    {
+      what: 'clearStack on the root page',
+      fadingIn: false,
+      options: { clearStack: true },
+      names: ['a'],
+    },
+    {
+      what: 'replace while fading in',
+      fadingIn: true,
+      options: { replace: true },
+      names: ['/', 'a'],
+    },
+    {
+      what: 'clearStack while fading in',
+      fadingIn: true,
+      options: { clearStack: true },
+      names: ['a'],
+    },
+  ])('$what leaves $names, the page replaced gone', async ({ fadingIn, options, names }) => {
+    followHistory();
+    const stack = new NavigationStack();
+    stack.setRoot('home');
+    const fading = fadingIn ? stack.push('a, first', { name: 'a' }) : undefined;
+    const depthBefore = history.length;
+    const second = stack.push('a', { name: 'a', ...options });
+    expect(second).not.toBe(fading);
+    expect(stack.names).toEqual(names);
+    // Nothing was pushed on the browser history: the new page took the old one's entry.
+    expect(history.length).toBe(depthBefore);
+    expect(history.state).toEqual({ tvDepth: names.length - 1 });
+    if (fading) await expect(fading).resolves.toBeUndefined();
+  });
 });
 
 describe('NavigationStackView', () => {

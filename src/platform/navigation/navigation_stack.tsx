@@ -82,8 +82,10 @@ export class NavigationStack {
   push(element: ReactNode, options: PushOptions): Promise<unknown> {
     this.attach();
     const top = this.entries[this.entries.length - 1];
-    // A second tap while the same page is still fading in opens nothing more.
-    if (top && top.phase === 'entering' && top.name === options.name) return top.popped;
+    // A second tap while the same page is still fading in opens nothing more. A push that asks
+    // to clear or replace is carried out, so the stack ends as the caller asked.
+    const plain = !options.clearStack && !options.replace;
+    if (plain && top && top.phase === 'entering' && top.name === options.name) return top.popped;
     let entry!: Entry;
     const popped = new Promise((resolve) => {
       entry = this.makeEntry(
@@ -101,7 +103,8 @@ export class NavigationStack {
         for (const old of live) old.complete(undefined);
         this.entries = [entry];
         history.replaceState({ tvDepth: 0 } satisfies HistoryState, '');
-      } else if (options.replace && live.length > 1) {
+      } else if (options.replace && live.length > 0) {
+        // The root page can be replaced too: the new page becomes the bottom of the stack.
         const old = live[live.length - 1];
         old.complete(undefined);
         this.entries = [...this.entries.filter((e) => e !== old), entry];

@@ -7,7 +7,7 @@ import { ToastUtils, toastUtils } from './ToastUtils.ts';
 afterEach(() => setToastPresenter(undefined));
 
 describe('ToastUtils', () => {
-  it('asks for a short toast at the bottom with the app look, and returns before it shows', async () => {
+  it('asks for a toast with the app look, and returns before it shows', async () => {
     const asked: ShowToastOptions[] = [];
     let show!: () => void;
     let shown = false;
@@ -20,14 +20,7 @@ describe('ToastUtils', () => {
     expect(toastUtils).toBeInstanceOf(ToastUtils);
     expect(toastUtils.showToast('Download Complete~')).toBeUndefined();
     expect(shown).toBe(false);
-    expect(asked).toEqual([
-      {
-        text: 'Download Complete~',
-        duration: 'short',
-        position: 'bottom',
-        cssClass: 'tunevale-toast',
-      },
-    ]);
+    expect(asked).toEqual([{ text: 'Download Complete~', cssClass: 'tunevale-toast' }]);
     show();
     await expect.poll(() => shown).toBe(true);
   });

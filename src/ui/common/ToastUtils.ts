@@ -3,12 +3,13 @@ import { showToast } from '../../platform/toast.ts';
 
 /** Shows short transient messages over the current screen. */
 export class ToastUtils {
-  /** Returns at once; the toast appears and vanishes on its own. */
+  /**
+   * Returns at once; the toast appears at the bottom, in place of the one before, and vanishes on
+   * its own.
+   */
   showToast(text: string): void {
     // Nobody waits on a toast, and one that cannot be shown is not worth failing for.
-    showToast({ text, duration: 'short', position: 'bottom', cssClass: 'tunevale-toast' }).catch(
-      () => undefined,
-    );
+    showToast({ text, cssClass: 'tunevale-toast' }).catch(() => undefined);
   }
 }
 

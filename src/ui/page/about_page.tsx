@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { AboutPageBloc } from '../../bloc/page/about_page_bloc';
 import { BlocProvider, useBuildContext } from '../../keelstone/bloc/src/bloc_provider';
 import { useStream } from '../../keelstone/bloc/src/stream_builder';
+import { asset } from '../common/asset';
 import { PageBar } from './page_bar';
 
 /** The icon, the title, and the build kind with the installed version once it is read. */
@@ -19,7 +20,7 @@ export function AboutPage({ isRelease }: { isRelease: boolean }): ReactNode {
         <div className="tv-about-column">
           <img
             className="tv-about-icon"
-            src={import.meta.env.BASE_URL + 'assets/ic_launcher.png'}
+            src={asset('assets/ic_launcher.png')}
             width={85}
             height={85}
             alt=""

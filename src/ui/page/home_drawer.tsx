@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 
 import { AppManager } from '../../app/app_manager';
 import { useBuildContext } from '../../keelstone/bloc/src/bloc_provider';
+import { asset } from '../common/asset';
 import { RippleRow } from '../common/ripple_row';
 
 /** One entry of the side menu. */
@@ -35,9 +36,6 @@ function _drawerContents(): readonly _ItemInfo[] {
     new _ItemInfo('4', 'About', 'assets/ic_about.png', 'about_page'),
   ]));
 }
-
-// Asset paths are relative to the app's base address.
-const asset = (uri: string) => import.meta.env.BASE_URL + uri;
 
 /** The side menu's contents: an account-style header and one row per screen it leads to. */
 export function HomeDrawer(): ReactNode {

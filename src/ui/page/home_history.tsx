@@ -3,6 +3,7 @@ import { playCircle } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
 import type { HomePageBloc } from '../../bloc/page/home/home_page_bloc';
+import { playIconColor } from '../../theme/theme';
 import { LazyList } from '../common/lazy_list';
 import { MaskIcon } from '../common/mask_icon';
 import { RippleRow } from '../common/ripple_row';
@@ -22,7 +23,13 @@ export function HomeHistory(props: { bloc: HomePageBloc; count: number }): React
         return (
           <RippleRow className="tv-history-row" onClick={() => void bloc.openTaskFile(item.taskId)}>
             <span className="tv-history-name">{item.name ?? ''}</span>
-            <MaskIcon src={playCircle} size={28} color="#4caf50" className="tv-play" label="Play" />
+            <MaskIcon
+              src={playCircle}
+              size={28}
+              color={playIconColor}
+              className="tv-play"
+              label="Play"
+            />
           </RippleRow>
         );
       }}

@@ -11,6 +11,7 @@ import { HomePageBloc } from '../../bloc/page/home/home_page_bloc';
 import { BlocProvider, useBuildContext } from '../../keelstone/bloc/src/bloc_provider';
 import { useStream } from '../../keelstone/bloc/src/stream_builder';
 import { useBackInterceptor, usePage } from '../../platform/navigation/navigation_stack';
+import { asset } from '../common/asset';
 import { buildLoadingWidget } from '../common/loading';
 import { MaskIcon } from '../common/mask_icon';
 import { QuietBoundary } from '../common/quiet_boundary';
@@ -190,7 +191,7 @@ export function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
                 aria-label="Use Guide"
                 onClick={() => void AppManager.instance.gotoPage(context, 'use_guide_page')}
               >
-                <img src="/assets/ic_help.png" width={26} height={26} alt="" />
+                <img src={asset('assets/ic_help.png')} width={26} height={26} alt="" />
               </button>
             </ion-buttons>
           </ion-toolbar>

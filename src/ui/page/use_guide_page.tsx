@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 
+import { asset } from '../common/asset';
 import { PageBar } from './page_bar';
 
 interface GuideStep {
@@ -38,7 +39,9 @@ const steps: readonly GuideStep[] = [
   },
 ];
 
-const asset = (uri: string) => import.meta.env.BASE_URL + uri;
+// The pictures are drawn for 2.6x screens (scripts/assets/guide.ts): said so, a picture's own size
+// is 400 px wide, the width of the boxes, so all five steps show equally wide.
+const pictureAtDensity = (picture: string) => `${asset(picture)} 2.6x`;
 
 // How long the scroll bar stays after the last scroll, as on Android.
 const scrollBarLingerMs = 600;
@@ -105,10 +108,15 @@ export function UseGuidePage(): ReactNode {
               <h2 className="tv-guide-heading">{step.heading}</h2>
               {step.boxed ? (
                 <div className="tv-guide-box">
-                  <img src={asset(step.picture)} alt="" />
+                  <img src={asset(step.picture)} srcSet={pictureAtDensity(step.picture)} alt="" />
                 </div>
               ) : (
-                <img className="tv-guide-picture" src={asset(step.picture)} alt="" />
+                <img
+                  className="tv-guide-picture"
+                  src={asset(step.picture)}
+                  srcSet={pictureAtDensity(step.picture)}
+                  alt=""
+                />
               )}
             </section>
           ))}
