@@ -24,7 +24,7 @@ export const palette = {
 export const font = "'Liberation Sans', 'DejaVu Sans', Arial, sans-serif";
 
 /** Escapes text for use inside SVG markup. */
-function esc(text: string): string {
+export function esc(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

@@ -7,7 +7,6 @@ import '../../../src/ui/common/toast.css';
 import type { SurfaceState } from '../../../src/platform/file_downloader/progress_surface';
 import { ProgressSurface } from '../../../src/platform/file_downloader/progress_surface';
 import { setupIonic } from '../../../src/platform/ionic_setup';
-import { showToast } from '../../../src/platform/toast';
 
 setupIonic({ mode: 'md', hardwareBackButton: false });
 
@@ -38,9 +37,23 @@ const surface = {
       '<div class="tv-loading-text">Song Downloading...\nMay take a few minutes~</div></div>';
     document.body.append(layer);
   },
-  /** A toast with the app's look, resolved once it is on screen. */
-  toast(text: string, position: 'top' | 'bottom'): Promise<void> {
-    return showToast({ text, position, duration: 'long', cssClass: 'tunevale-toast' });
+  /**
+   * A toast with the app's look, resolved once it is on screen. The app shows its toasts at the
+   * bottom; one placed at the top checks that the toast layer never covers the surface.
+   */
+  async toast(text: string, position: 'top' | 'bottom'): Promise<void> {
+    const [{ toastController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-toast.js'),
+    ]);
+    defineCustomElement();
+    const toast = await toastController.create({
+      message: text,
+      position,
+      duration: 60_000,
+      cssClass: 'tunevale-toast',
+    });
+    await toast.present();
   },
 };
 
