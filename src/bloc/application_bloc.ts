@@ -17,8 +17,7 @@ export class ApplicationBloc extends BlocBase {
     return this._showHomePage;
   }
 
-  override initState(context: BuildContext): void {
-    void context;
+  override initState(_context: BuildContext): void {
     this._showHomePage = new ReplaySubject<boolean>(1);
     this._showHomePage.next(true);
   }

@@ -80,8 +80,7 @@ export class GeneratedLocalizationsDelegate {
     return Promise.resolve(set);
   }
 
-  shouldReload(old: GeneratedLocalizationsDelegate): boolean {
-    void old;
+  shouldReload(_old: GeneratedLocalizationsDelegate): boolean {
     return false;
   }
 

@@ -37,8 +37,7 @@ export class AboutPageBloc extends BlocBase {
     return this._versionReady;
   }
 
-  override initState(context: BuildContext): void {
-    void context;
+  override initState(_context: BuildContext): void {
     this._versionReady = new ReplaySubject<boolean>(1);
     this._versionReady.next(false);
     void this._init();

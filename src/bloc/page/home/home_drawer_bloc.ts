@@ -15,9 +15,7 @@ export class HomeDrawerBloc extends BlocBase {
     this.homePageBloc = BlocProvider.of(HomePageBloc, context);
   }
 
-  override build(context: BuildContext): void {
-    void context;
-  }
+  override build(_context: BuildContext): void {}
 
   override dispose(): void {}
 }

@@ -143,8 +143,7 @@ export class HomePageBloc extends BlocBase {
     this._history.items = items;
   }
 
-  override initState(context: BuildContext): void {
-    void context;
+  override initState(_context: BuildContext): void {
     this._serviceReady = this._startService();
     this._prepared = this._prepare();
     this.showHistorySubject = new ReplaySubject<boolean>(1);
@@ -160,9 +159,7 @@ export class HomePageBloc extends BlocBase {
     });
   }
 
-  override didChangeAppLifecycleState(state: AppLifecycleState): void {
-    void state;
-  }
+  override didChangeAppLifecycleState(_state: AppLifecycleState): void {}
 
   override dispose(): void {
     this.loadDataSubject.complete();

@@ -8,9 +8,7 @@ export class UseGuidePageBloc extends BlocBase {
     this.watchAppLifecycle = false;
   }
 
-  override initState(context: BuildContext): void {
-    void context;
-  }
+  override initState(_context: BuildContext): void {}
 
   override dispose(): void {}
 }

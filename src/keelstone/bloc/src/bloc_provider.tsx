@@ -25,17 +25,11 @@ export abstract class BlocBase {
   /** When true, the provider forwards the application's lifecycle changes. */
   watchAppLifecycle = false;
 
-  initState(context: BuildContext): void {
-    void context;
-  }
+  initState(_context: BuildContext): void {}
 
-  build(context: BuildContext): void {
-    void context;
-  }
+  build(_context: BuildContext): void {}
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
-    void state;
-  }
+  didChangeAppLifecycleState(_state: AppLifecycleState): void {}
 
   dispose(): void {}
 }
