@@ -121,6 +121,23 @@ test.describe('offline start', () => {
       await page.getByRole('button', { name: 'Search And Download' }).click();
       await expect(historyRows(page)).toHaveText([track.name]);
       await rig.workerReady();
+      // One policy document read online is kept for later; the other one never was.
+      const privacyUrl = `${rig.servers.policyUrl}/privacy-policy.htm`;
+      await openMenu(page);
+      await page.locator('.tv-drawer-row', { hasText: 'Privacy Policy' }).click();
+      await expect(
+        top(page).frameLocator('iframe.tv-web-view').locator('#script-check'),
+      ).toHaveText('Scripts are running.');
+      await expect
+        .poll(() =>
+          page.evaluate(
+            async (url) => !!(await (await caches.open('tunevale-web-view')).match(url)),
+            privacyUrl,
+          ),
+        )
+        .toBe(true);
+      await top(page).locator('.tv-back-button').click();
+      await expectStack(page, ['/']);
 
       await rig.goOffline();
       await rig.restart();
@@ -173,6 +190,21 @@ test.describe('offline start', () => {
                   ),
               )
               .toBe(true);
+          }
+          if (route === 'provacy_policy_page') {
+            // The kept copy, its scripts running, away from the app's own origin.
+            const frame = top(offline).frameLocator('iframe.tv-web-view');
+            await expect(frame.locator('h1')).toHaveText('Privacy Policy');
+            await expect(frame.locator('#script-check')).toHaveText('Scripts are running.');
+            expect(
+              await frame.locator('html').evaluate(() => {
+                try {
+                  return localStorage.length >= 0 ? 'app origin' : '';
+                } catch {
+                  return 'own origin';
+                }
+              }),
+            ).toBe('own origin');
           }
           if (route === 'about_page') {
             await expect(top(offline).locator('.tv-about-version')).toHaveText(/^Release /);
