@@ -4,8 +4,9 @@
 // "Offline" here stops the host that served the app and the reference servers, and restarts the
 // browser on the same profile: an offline start as a phone sees it. (`context.setOffline` can
 // hang in a persistent context once a page has waited on a service worker.)
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -49,9 +50,11 @@ class OfflineRig {
   page!: Page;
   private port = 0;
 
+  constructor(private readonly dir = dist) {}
+
   async start(): Promise<void> {
     this.servers = await startServers();
-    this.host = await serveStatic(dist, { port: this.port });
+    this.host = await serveStatic(this.dir, { port: this.port });
     this.port = Number(new URL(this.host.url).port);
     this.browser = await launchPersistent();
     await this.prepare();
@@ -221,6 +224,67 @@ test.describe('offline start', () => {
       await expect(input(offline)).toHaveValue('spotify:track:1');
     } finally {
       await rig.dispose();
+    }
+  });
+});
+
+test.describe('updates', () => {
+  test('a new version waits, reloads nothing, and takes over at the next start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tunevale-app-'));
+    await cp(dist, dir, { recursive: true });
+    const rig = new OfflineRig(dir);
+    await rig.start();
+    try {
+      await rig.open();
+      await rig.workerReady();
+      const { page } = rig;
+      await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+      const navigations: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) navigations.push(frame.url());
+      });
+
+      // The next version: a changed shell, and a worker that lists it.
+      const html = join(dir, 'index.html');
+      const next = (await readFile(html, 'utf8')).replace(
+        '<head>',
+        '<head><meta name="tv-build" content="next" />',
+      );
+      await writeFile(html, next);
+      const worker = join(dir, 'sw.js');
+      await writeFile(
+        worker,
+        (await readFile(worker, 'utf8')).replace(
+          /(url:"index\.html",revision:")[0-9a-f]+"/,
+          '$1next"',
+        ),
+      );
+      const waiting = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        const installing = registration.installing ?? registration.waiting;
+        if (installing && installing.state !== 'installed') {
+          await new Promise<void>((done) =>
+            installing.addEventListener('statechange', () => {
+              if (installing.state === 'installed' || installing.state === 'redundant') done();
+            }),
+          );
+        }
+        return registration.waiting?.state ?? 'none';
+      });
+      expect(waiting).toBe('installed');
+      await page.waitForTimeout(500);
+      // The running page is left alone: not reloaded, still the old version.
+      expect(navigations).toEqual([]);
+      expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
+      await expect(page.locator('meta[name="tv-build"]')).toHaveCount(0);
+
+      await rig.restart();
+      await rig.open();
+      await expect(rig.page.locator('meta[name="tv-build"]')).toHaveCount(1);
+    } finally {
+      await rig.dispose();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
