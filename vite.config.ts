@@ -28,8 +28,10 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{html,js,css,png,svg,ico,webmanifest,woff,woff2,ttf}'],
-        // Every route of the app, the share target's included, opens the shell.
+        // Every route of the app, the share target's included, opens the shell; the policy
+        // documents, should a deployment serve them from this origin, stay the site's own.
         navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/tunevale\//],
         cleanupOutdatedCaches: true,
         // The first visit's page is taken over at once, so a screen opened later in that same
         // visit already loads from the cache.

@@ -4,7 +4,7 @@
 // "Offline" here stops the host that served the app and the reference servers, and restarts the
 // browser on the same profile: an offline start as a phone sees it. (`context.setOffline` can
 // hang in a persistent context once a page has waited on a service worker.)
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -50,7 +50,11 @@ class OfflineRig {
   page!: Page;
   private port = 0;
 
-  constructor(private readonly dir = dist) {}
+  constructor(
+    private readonly dir = dist,
+    /** The policy site's address, given the app's own host. */
+    private readonly policyUrlOf?: (host: string) => string,
+  ) {}
 
   async start(): Promise<void> {
     this.servers = await startServers();
@@ -65,7 +69,8 @@ class OfflineRig {
   }
 
   private async prepare(): Promise<void> {
-    const { apiUrl, fileUrl, policyUrl } = this.servers;
+    const { apiUrl, fileUrl } = this.servers;
+    const policyUrl = this.policyUrlOf?.(this.host.url) ?? this.servers.policyUrl;
     await this.context.addInitScript(
       (given) => {
         (globalThis as { __TUNEVALE_SETTINGS__?: unknown }).__TUNEVALE_SETTINGS__ = given;
@@ -282,6 +287,34 @@ test.describe('updates', () => {
       await rig.restart();
       await rig.open();
       await expect(rig.page.locator('meta[name="tv-build"]')).toHaveCount(1);
+    } finally {
+      await rig.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe("policy documents on the app's own origin", () => {
+  test("are the site's documents, not the app's shell, once the worker is in place", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tunevale-app-'));
+    await cp(dist, dir, { recursive: true });
+    await mkdir(join(dir, 'tunevale'));
+    await writeFile(
+      join(dir, 'tunevale/privacy-policy.htm'),
+      '<!doctype html><html><head><title>Privacy</title></head><body><h1>Privacy Policy</h1></body></html>',
+    );
+    const rig = new OfflineRig(dir, (host) => `${host}/tunevale`);
+    await rig.start();
+    try {
+      await rig.open();
+      await rig.workerReady();
+      const { page } = rig;
+      await openMenu(page);
+      await page.locator('.tv-drawer-row', { hasText: 'Privacy Policy' }).click();
+      await expectStack(page, ['/', 'provacy_policy_page']);
+      const frame = top(page).frameLocator('iframe.tv-web-view');
+      await expect(frame.locator('h1')).toHaveText('Privacy Policy');
+      await expect(frame.locator('#root')).toHaveCount(0);
     } finally {
       await rig.dispose();
       await rm(dir, { recursive: true, force: true });
