@@ -82,12 +82,6 @@ export default tseslint.config(
     },
   },
   {
-    // TEMPORARY, until the route table loads the home screen with import() like the other
-    // screens: its static import closes app_manager -> route -> home_page -> app_manager.
-    files: ['src/app/app_manager.ts', 'src/app/router/route.tsx', 'src/ui/page/home_page.tsx'],
-    rules: { 'import-x/no-cycle': 'off' },
-  },
-  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: globals.node },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

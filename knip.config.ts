@@ -16,11 +16,8 @@ const temporaryIgnore = [
   'src/ui/page/home_page.tsx',
 ];
 const temporaryIgnoreDependencies = [
-  // Installed for the service worker, the offline shell and the server's load benchmark.
+  // Installed for the server's load benchmark.
   'autocannon',
-  'vite-plugin-pwa',
-  'workbox-build',
-  'workbox-window',
 ];
 
 const config: KnipConfig = {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -12,7 +13,34 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const setting = (name: string) => JSON.stringify(process.env[name] ?? '');
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker: the shell, every lazy chunk, the pictures and the fonts are precached,
+    // so the app starts without a network after one visit. Only same-origin build output is
+    // cached: the API, the file server and the policy site are other origins, and downloaded
+    // files live in OPFS. A new version waits until every page of the old one is closed (no
+    // skipWaiting, no reload), so it takes over at the next start and never mid-download.
+    VitePWA({
+      // Registered by the app itself, after the first screen is up and never inside Capacitor.
+      injectRegister: false,
+      registerType: 'prompt',
+      // public/manifest.webmanifest is the manifest; index.html links it.
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,png,svg,ico,webmanifest,woff,woff2,ttf}'],
+        // Every route of the app, the share target's included, opens the shell; the policy
+        // documents, should a deployment serve them from this origin, stay the site's own.
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/tunevale\//],
+        cleanupOutdatedCaches: true,
+        // The first visit's page is taken over at once, so a screen opened later in that same
+        // visit already loads from the cache.
+        clientsClaim: true,
+        skipWaiting: false,
+        runtimeCaching: [],
+      },
+    }),
+  ],
   define: {
     __TUNEVALE_API_BASE_URL__: setting('TUNEVALE_API_BASE_URL'),
     __TUNEVALE_FILE_BASE_URL__: setting('TUNEVALE_FILE_BASE_URL'),
@@ -25,6 +53,9 @@ export default defineConfig({
     // The first screen's bundle is measured by the start-up benchmark instead.
     chunkSizeWarningLimit: 1024,
     rolldownOptions: {
+      // The route table loads the home screen lazily, while the root frame shows the first one
+      // directly: that import is meant to find the module already loaded.
+      checks: { ineffectiveDynamicImport: false },
       // Ionic's component modules are pure but not marked so; without this every component of
       // the library lands in the first bundle.
       treeshake: {

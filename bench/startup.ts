@@ -1,6 +1,8 @@
-// Cold start of the app to its home screen, ready for input (the link input focused), against the
-// cold start of a blank Ionic React page built and served the same way. Phone viewport, CPU slowed
-// 4× through the DevTools protocol, a fresh browser profile for every run.
+// Start of the app to its home screen, ready for input (the link input focused), against the start
+// of a blank Ionic React page built and served the same way. Phone viewport, CPU slowed 4× through
+// the DevTools protocol, a fresh browser profile for every run. Each run starts both twice: cold
+// (nothing stored), then warm (the browser restarted on that profile, every file served by the
+// service worker from its cache, as on a phone that has opened the app before).
 //
 //   npx tsx bench/startup.ts [runs]
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -11,12 +13,13 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 import { serveStatic } from '../scripts/static_server';
+import type { PersistentBrowser } from '../tests/support/chromium';
 import { launchPersistent } from '../tests/support/chromium';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Number(process.argv[2] ?? 7);
 const cpuSlowdown = 4;
-const targets = { ratio: 1.3, jsKb: 180 };
+const targets = { ratio: 1.3, warmRatio: 1.1, jsKb: 180 };
 
 interface Subject {
   name: string;
@@ -47,6 +50,13 @@ interface Run {
   readyMs: number;
   /** Gzip size of each script that had arrived by then, by path. */
   scripts: string[];
+  /** Whether a service worker served the page. */
+  fromWorker: boolean;
+}
+
+interface Starts {
+  cold: Run;
+  warm: Run;
 }
 
 async function buildInto(subject: Subject): Promise<string> {
@@ -62,41 +72,61 @@ async function buildInto(subject: Subject): Promise<string> {
   return outDir;
 }
 
-async function measure(url: string, subject: Subject): Promise<Run> {
-  const browser = await launchPersistent();
+/** One start of `url` in `browser`, timed to the frame in which `subject` is ready. */
+async function timedStart(browser: PersistentBrowser, url: string, subject: Subject): Promise<Run> {
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  const cdp = await browser.context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  // Checked once per frame from the very start of the page: the frame in which it first holds.
+  await page.addInitScript({
+    content: `(() => {
+      const check = () => {
+        if (${subject.ready}) window.__readyAt = performance.now();
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })();`,
+  });
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as { __readyAt?: number }).__readyAt !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return await page.evaluate(() => {
+    const readyMs = (window as unknown as { __readyAt: number }).__readyAt;
+    const scripts = performance
+      .getEntriesByType('resource')
+      .map((e) => e as PerformanceResourceTiming)
+      .filter((e) => e.responseEnd <= readyMs && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname);
+    return { readyMs, scripts, fromWorker: navigator.serviceWorker.controller !== null };
+  });
+}
+
+async function measure(url: string, subject: Subject): Promise<Starts> {
+  const first = await launchPersistent();
+  let cold: Run;
   try {
-    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-    const cdp = await browser.context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    // Checked once per frame from the very start of the page: the frame in which it first holds.
-    await page.addInitScript({
-      content: `(() => {
-        const check = () => {
-          if (${subject.ready}) window.__readyAt = performance.now();
-          else requestAnimationFrame(check);
-        };
-        requestAnimationFrame(check);
-      })();`,
-    });
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as { __readyAt?: number }).__readyAt !== undefined,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
-    return await page.evaluate(() => {
-      const readyMs = (window as unknown as { __readyAt: number }).__readyAt;
-      const scripts = performance
-        .getEntriesByType('resource')
-        .map((e) => e as PerformanceResourceTiming)
-        .filter((e) => e.responseEnd <= readyMs && new URL(e.name).pathname.endsWith('.js'))
-        .map((e) => new URL(e.name).pathname);
-      return { readyMs, scripts };
+    cold = await timedStart(first, url, subject);
+    // Each build has its service worker (the app registers its own too, once it is up); both are
+    // registered here the same way and left to fill their caches.
+    const page = first.context.pages()[0];
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
     });
   } finally {
-    await browser.dispose();
+    await first.close();
+  }
+  const second = await launchPersistent(first.profileDir);
+  try {
+    const warm = await timedStart(second, url, subject);
+    if (!warm.fromWorker)
+      throw new Error(`${subject.name}: the warm start was not served by the worker`);
+    return { cold, warm };
+  } finally {
+    await second.dispose();
   }
 }
 
@@ -122,7 +152,7 @@ async function main(): Promise<void> {
       const server = await serveStatic(dir);
       built.push({ subject, dir, url: server.url, close: () => server.close() });
     }
-    const results = new Map<string, Run[]>(subjects.map((s) => [s.name, []]));
+    const results = new Map<string, Starts[]>(subjects.map((s) => [s.name, []]));
     // Interleaved, so that a slow phase of the machine weighs on both alike.
     for (let i = 0; i < runs; i++) {
       for (const { subject, url } of built) {
@@ -130,39 +160,47 @@ async function main(): Promise<void> {
       }
     }
 
-    const summary = await Promise.all(
-      built.map(async ({ subject, dir }) => {
-        const subjectRuns = results.get(subject.name)!;
-        const kb = await Promise.all(subjectRuns.map((run) => gzipKb(dir, run.scripts)));
-        return {
-          name: subject.name,
-          readyMs: median(subjectRuns.map((r) => r.readyMs)),
-          all: subjectRuns.map((r) => Math.round(r.readyMs)),
-          jsKb: median(kb),
-        };
-      }),
-    );
-    const [app, blank] = summary;
-    const ratio = app.readyMs / blank.readyMs;
     const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
-    console.log(
-      `Cold start to the first screen taking input — Chromium, 412×915 phone viewport, ` +
-        `CPU ${cpuSlowdown}× slower, fresh profile per run, median of ${runs} runs`,
-    );
-    for (const s of summary) {
-      console.log(
-        `  ${s.name.padEnd(24)} ${s.readyMs.toFixed(0).padStart(6)} ms   ` +
-          `JS before interactive ${s.jsKb.toFixed(1).padStart(6)} KB gzip   runs: ${s.all.join(', ')}`,
+    const ratios: Record<keyof Starts, number> = { cold: 0, warm: 0 };
+    for (const kind of ['cold', 'warm'] as const) {
+      const summary = await Promise.all(
+        built.map(async ({ subject, dir }) => {
+          const subjectRuns = results.get(subject.name)!.map((starts) => starts[kind]);
+          const kb = await Promise.all(subjectRuns.map((run) => gzipKb(dir, run.scripts)));
+          return {
+            name: subject.name,
+            readyMs: median(subjectRuns.map((r) => r.readyMs)),
+            all: subjectRuns.map((r) => Math.round(r.readyMs)),
+            jsKb: median(kb),
+          };
+        }),
       );
+      const [app, blank] = summary;
+      const ratio = app.readyMs / blank.readyMs;
+      ratios[kind] = ratio;
+      const target = kind === 'cold' ? targets.ratio : targets.warmRatio;
+      console.log(
+        `${kind === 'cold' ? 'Cold start (nothing stored)' : 'Warm start (browser restarted, files from the service worker)'}` +
+          ` to the first screen taking input — Chromium, 412×915 phone viewport, ` +
+          `CPU ${cpuSlowdown}× slower, fresh profile per run, median of ${runs} runs`,
+      );
+      for (const s of summary) {
+        console.log(
+          `  ${s.name.padEnd(24)} ${s.readyMs.toFixed(0).padStart(6)} ms   ` +
+            `JS before interactive ${s.jsKb.toFixed(1).padStart(6)} KB gzip   runs: ${s.all.join(', ')}`,
+        );
+      }
+      console.log(
+        `  ratio app / blank page   ${ratio.toFixed(2).padStart(6)}      (target ≤ ${target}: ` +
+          `${verdict(ratio <= target)})`,
+      );
+      if (kind === 'cold') {
+        console.log(
+          `  app JS before interactive ${app.jsKb.toFixed(1)} KB gzip (target ≤ ${targets.jsKb}: ` +
+            `${verdict(app.jsKb <= targets.jsKb)})`,
+        );
+      }
     }
-    console.log(
-      `  ratio app / blank page   ${ratio.toFixed(2).padStart(6)}      (target ≤ ${targets.ratio}: ` +
-        `${verdict(ratio <= targets.ratio)})`,
-    );
-    console.log(
-      `  app JS before interactive ${app.jsKb.toFixed(1)} KB gzip (target ≤ ${targets.jsKb}: ` +
-        `${verdict(app.jsKb <= targets.jsKb)})`,
-    );
   } finally {
     for (const b of built) {
       await b.close();

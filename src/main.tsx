@@ -25,8 +25,11 @@ import { kvStoreHost } from './platform/kv_store_host';
 import { setNativeMethodCallHandler } from './platform/method_channel';
 import { NavigationStackView, rootNavigationStack } from './platform/navigation/navigation_stack';
 import { setPreferredOrientations } from './platform/orientation';
+import { registerServiceWorker } from './platform/service_worker';
+import { deliverSharedText } from './platform/share_target';
 import { startAndroidShareTarget } from './platform/share_target_android';
 import { installSystemBack } from './platform/system_back';
+import { takeWebShare } from './platform/web_share_target';
 import type { TextTheme, ThemeData } from './theme/theme';
 import { themeVariables } from './theme/theme';
 import { defineFirstScreenElements } from './ui/common/ionic_elements';
@@ -128,6 +131,8 @@ async function zoneBody(): Promise<void> {
   });
   void startAndroidShareTarget();
   installSystemBack(rootNavigationStack());
+  // Taken before the first screen is drawn, so the stack starts at the app's root address.
+  const shared = takeWebShare();
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: () => {},
     onCaughtError: () => {},
@@ -141,6 +146,9 @@ async function zoneBody(): Promise<void> {
       </BlocProvider>,
     ),
   );
+  // The home screen's link field takes it once it is up; nothing starts by itself.
+  if (shared) setTimeout(() => deliverSharedText(shared), 0);
+  if (import.meta.env.PROD) void registerServiceWorker('/sw.js');
 }
 
 export function main(): void {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { usePage } from './navigation/navigation_stack';
 
@@ -13,6 +13,38 @@ export interface WebViewProps {
   /** The frame's accessible name. */
   title?: string;
   className?: string;
+}
+
+// The last good copy of each document the view opened, for a start without a network. The
+// service worker cannot keep them: a frame's document of another origin never passes through it.
+const keptCopies = 'tunevale-web-view';
+
+/**
+ * Network first: fetches the document and keeps it when it loads, and answers null (the frame
+ * shows the live document). Without a network, answers the kept copy, or null when there is none
+ * (the frame shows the platform's own error page).
+ */
+async function keptCopyWhenOffline(url: string): Promise<string | null> {
+  if (typeof caches === 'undefined') return null;
+  let answer: Response;
+  try {
+    answer = await fetch(url, { cache: 'no-cache', credentials: 'omit' });
+  } catch {
+    const kept = await (await caches.open(keptCopies)).match(url);
+    return kept ? await kept.text() : null;
+  }
+  if (answer.ok && (answer.headers.get('content-type') ?? '').startsWith('text/html')) {
+    await (await caches.open(keptCopies)).put(url, answer);
+  }
+  return null;
+}
+
+/** The copy, with its own address as the base for its links and pictures. */
+function withBase(html: string, url: string): string {
+  const base = `<base href="${url.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`;
+  return /<head[^>]*>/i.test(html)
+    ? html.replace(/<head[^>]*>/i, (head) => head + base)
+    : base + html;
 }
 
 interface Followed {
@@ -31,6 +63,9 @@ interface Followed {
  * stack about each, so that one back action still closes the whole page. When the user goes back
  * through those entries with the browser's own back instead, the frame reloads an earlier document
  * without history growing: that is taken as a back of the page, which then pops too.
+ *
+ * Each document that loads is kept; when it cannot be fetched (no network), the view shows the
+ * kept copy instead.
  */
 export function WebView({
   initialUrl,
@@ -40,6 +75,22 @@ export function WebView({
 }: WebViewProps): ReactNode {
   const { stack, entryId, active } = usePage();
   const followed = useRef<Followed>({ loads: 0, length: 0, extra: 0 });
+  const [copy, setCopy] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    keptCopyWhenOffline(initialUrl).then(
+      (kept) => {
+        if (!current || kept === null) return;
+        // A new frame for the copy: it starts its own history count.
+        followed.current = { loads: 0, length: 0, extra: 0 };
+        setCopy(withBase(kept, initialUrl));
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [initialUrl]);
   // Read by the load handler, which may run after the page has begun to leave.
   const isActive = useRef(active);
   isActive.current = active;
@@ -68,13 +119,25 @@ export function WebView({
     }
   };
 
+  const scripts = javascriptMode === 'unrestricted';
   return (
     <iframe
+      key={copy === null ? 'live' : 'copy'}
       className={['tv-web-view', className].filter(Boolean).join(' ')}
       src={initialUrl}
+      srcDoc={copy ?? undefined}
       title={title}
-      // Without a sandbox the documents' scripts run; the restricted form keeps them out.
-      sandbox={javascriptMode === 'unrestricted' ? undefined : 'allow-same-origin allow-forms'}
+      // Without a sandbox the documents' scripts run; the restricted form keeps them out. A kept
+      // copy would take the app's own origin: its sandbox gives it a unique one.
+      sandbox={
+        copy !== null
+          ? scripts
+            ? 'allow-scripts'
+            : ''
+          : scripts
+            ? undefined
+            : 'allow-same-origin allow-forms'
+      }
       onLoad={onLoad}
       style={{ display: 'block', width: '100%', height: '100%', border: 0 }}
     />

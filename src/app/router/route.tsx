@@ -1,5 +1,5 @@
 import type { ComponentType, ReactNode } from 'react';
-import { lazy, Suspense } from 'react';
+import { Component, lazy, Suspense, useState } from 'react';
 
 import { AboutPageBloc } from '../../bloc/page/about_page_bloc';
 import { HomePageBloc } from '../../bloc/page/home/home_page_bloc';
@@ -10,7 +10,7 @@ import type { BlocBase } from '../../keelstone/bloc/src/bloc_provider';
 import { BlocProvider } from '../../keelstone/bloc/src/bloc_provider';
 import type { Handler } from '../../platform/navigation/router';
 import { Router } from '../../platform/navigation/router';
-import { newHomePage } from '../../ui/page/home_page';
+import { ScreenLoadFailed } from './screen_load_failed';
 
 // The controllers of the routes: made on the first visit of their route, kept for the process.
 
@@ -41,24 +41,55 @@ function _aboutPageBloc(): AboutPageBloc {
   return (_aboutPageBlocInstance ??= new AboutPageBloc('1.0.0'));
 }
 
+/** Shows the failure page in place of a screen whose code could not be loaded. */
+class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <ScreenLoadFailed /> : this.props.children;
+  }
+}
+
 /**
  * A handler whose screen is loaded the first time it is shown, so the first screen of the app
- * never waits for the code of the others. Until it has arrived the page stays blank.
+ * never waits for the code of the others. Until it has arrived the page stays blank; if it cannot
+ * be loaded the page says so, and the next visit tries again.
  */
 function lazyScreenHandler<T extends BlocBase>(
   bloc: () => T,
   load: () => Promise<ComponentType>,
 ): Handler {
-  const Screen = lazy(async () => ({ default: await load() }));
+  let Screen: ComponentType | undefined;
+  let failed = false;
+  const attempt = () =>
+    lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    });
   return {
     handlerFunc: (context, parameters) => {
       void context;
       void parameters;
+      if (!Screen || failed) {
+        failed = false;
+        Screen = attempt();
+      }
+      const Current = Screen;
       return (
         <BlocProvider bloc={bloc()}>
-          <Suspense fallback={null}>
-            <Screen />
-          </Suspense>
+          <ScreenBoundary>
+            <Suspense fallback={null}>
+              <Current />
+            </Suspense>
+          </ScreenBoundary>
         </BlocProvider>
       );
     },
@@ -74,13 +105,14 @@ let _termsOfServicePageHandleInstance: Handler | undefined;
 let _aboutPageHandleInstance: Handler | undefined;
 
 function _homePageHandle(): Handler {
-  return (_homePageHandleInstance ??= {
-    handlerFunc: (context, parameters): ReactNode => {
-      void context;
-      void parameters;
-      return <BlocProvider bloc={_homePageBloc()}>{newHomePage()}</BlocProvider>;
-    },
-  });
+  return (_homePageHandleInstance ??= lazyScreenHandler(_homePageBloc, async () => {
+    const { newHomePage } = await import('../../ui/page/home_page');
+    // One home screen, with its own side-menu controller, for each visit.
+    return function RoutedHomePage(): ReactNode {
+      const [page] = useState(newHomePage);
+      return page;
+    };
+  }));
 }
 
 function _useGuidePageHandle(): Handler {
