@@ -12,7 +12,15 @@ const FRAMEWORK_MESSAGES: Readonly<Record<string, string>> = {
  * The one place where failures become answers: client errors keep their status and say what was
  * wrong, anything else is logged and answered with a bare 500, never with its details.
  */
-export function installErrorHandling(app: FastifyInstance): void {
+export interface ErrorHandlingOptions {
+  /**
+   * The methods a path answers to, for a request whose method it does not take (405 with
+   * `Allow`); null or unset: the path is not served at all (404).
+   */
+  methodsFor?: (path: string) => readonly string[] | null;
+}
+
+export function installErrorHandling(app: FastifyInstance, options: ErrorHandlingOptions = {}) {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     let status = error.statusCode ?? 500;
     let message: string;
@@ -33,12 +41,22 @@ export function installErrorHandling(app: FastifyInstance): void {
       .send(envelope(status, message));
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    reply
+  app.setNotFoundHandler((request, reply) => {
+    const methods = options.methodsFor?.(request.url.split('?')[0]);
+    if (methods) {
+      return reply
+        .code(405)
+        .header('allow', methods.join(', '))
+        .type('application/json; charset=utf-8')
+        .send(
+          envelope(405, `${request.method} is not allowed here; allowed: ${methods.join(', ')}`),
+        );
+    }
+    return reply
       .code(404)
       .type('application/json; charset=utf-8')
-      .send(envelope(404, `Not found: ${request.method} ${shortPath(request.url)}`)),
-  );
+      .send(envelope(404, `Not found: ${request.method} ${shortPath(request.url)}`));
+  });
 }
 
 function shortPath(url: string): string {

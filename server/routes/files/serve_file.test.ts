@@ -1,4 +1,4 @@
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -30,6 +30,9 @@ beforeAll(async () => {
       CCCCCCCCCCCCCCCCCCCCCC: { name: 'strange.xyz', bytes: 'x' },
     },
   });
+  // Changed long ago: its Last-Modified is a strong validator.
+  const longAgo = new Date('2024-05-01T12:00:00Z');
+  await utimes(join(library, SONG), longAgo, longAgo);
   await writeFile(join(root.dir, 'secret.txt'), SECRET);
   await writeFile(join(library, '.hidden.wav'), SECRET);
   await mkdir(join(library, 'sub'));
@@ -127,7 +130,7 @@ describe('headers and ranges', () => {
     expect(res.headers).toMatchObject({
       'content-length': '1000',
       'accept-ranges': 'bytes',
-      'access-control-allow-origin': '*',
+      'access-control-allow-origin': 'http://localhost:5173',
     });
     expect(res.headers['access-control-expose-headers']).toMatch(
       /Content-Length.*Content-Range.*Accept-Ranges/,
@@ -195,7 +198,7 @@ describe('headers and ranges', () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers).toMatchObject({
-      'access-control-allow-origin': '*',
+      'access-control-allow-origin': 'http://localhost:5173',
       'access-control-allow-headers': 'range, if-range',
     });
     expect(res.headers['access-control-allow-methods']).toContain('GET');

@@ -194,7 +194,7 @@ describe('POST /user/get_download_url', () => {
 });
 
 describe('CORS on the API', () => {
-  it('lets any origin read the answer', async () => {
+  it('lets a local page read the answer', async () => {
     const { body, contentType } = appFormBody(`spotify:track:${T1}`);
     const res = await app.inject({
       method: 'POST',
@@ -202,7 +202,7 @@ describe('CORS on the API', () => {
       headers: { 'content-type': contentType, origin: 'http://localhost:5173' },
       payload: body,
     });
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
   });
 
   it('answers the preflight of a multipart POST', async () => {
@@ -216,7 +216,7 @@ describe('CORS on the API', () => {
       },
     });
     expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(res.headers['access-control-allow-methods']).toContain('POST');
     expect(res.headers['access-control-allow-headers']).toBe('content-type');
   });
