@@ -29,6 +29,11 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxConnections: 1024,
 });
 
+const KEEP_ALIVE_GRACE_MS = 1000;
+/** How long a connection refused by `answerClientError` may still send before it is cut. */
+const LINGER_MS = 500;
+const answered = new WeakSet<Socket>();
+
 export function limitsWith(given: Partial<ServerLimits> | undefined): ServerLimits {
   return { ...DEFAULT_LIMITS, ...given };
 }
@@ -38,7 +43,9 @@ export function limitOptions(limits: ServerLimits): FastifyHttpOptions<Server> {
   const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, sendTimeoutMs } = limits;
   return {
     requestTimeout: requestTimeoutMs,
-    keepAliveTimeout: keepAliveTimeoutMs,
+    // node:http waits a further second past keepAliveTimeout before it closes an idle connection
+    // (and announces the shorter figure), so the connection goes after the figure asked for.
+    keepAliveTimeout: Math.max(1, keepAliveTimeoutMs - KEEP_ALIVE_GRACE_MS),
     connectionTimeout: sendTimeoutMs,
     http: {
       headersTimeout: Math.min(headersTimeoutMs, requestTimeoutMs),
@@ -59,7 +66,8 @@ export function limitOptions(limits: ServerLimits): FastifyHttpOptions<Server> {
  * over-long head) are answered with the JSON envelope too, then the connection is closed.
  */
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (error.code === 'ECONNRESET' || socket.destroyed || answered.has(socket)) return;
+  answered.add(socket);
   let status = 400;
   let message = 'Bad request';
   if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
@@ -73,13 +81,18 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   const answer = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (socket.writable && !answer?.headersSent) {
     const body = JSON.stringify(envelope(status, message));
-    socket.write(
+    // Ending, then reading and dropping what the client still sends: closing with its bytes
+    // unread would reset the connection and lose the answer on the way.
+    socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
         'Connection: close\r\n\r\n' +
         body,
     );
+    socket.resume();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
+    return;
   }
   socket.destroy();
 }

@@ -56,6 +56,11 @@ describe('POST /user/get_download_url', () => {
       `spotify:playlist:${PLAYLIST}`,
       ['Three.wav', 'Nova Reed - Two.wav', 'Nova Reed - Café Lights.mp3'],
     ],
+    // A whole share text, as another app's share sheet hands it over.
+    [
+      `Listen to Café Lights by Nova Reed on Spotify: https://open.spotify.com/track/${T1}?si=ab`,
+      ['Nova Reed - Café Lights.mp3'],
+    ],
     // The query may hold anything; non-ASCII letters arrive as UTF-8 and are read as such.
     [`https://open.spotify.com/track/${T2}?si=Grüße`, ['Nova Reed - Two.wav']],
   ])('answers %s with its files in catalog order', async (link, names) => {
