@@ -64,12 +64,15 @@ export function installCors(app: FastifyInstance, options: CorsOptions): void {
   const methods = options.methods.join(', ');
   const allowOrigin = originPolicy(options);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request and has nothing to wait for.
+  app.addHook('onRequest', (request, reply, done) => {
     const allowed = allowOrigin(request.headers.origin);
     if (allowed !== '*') reply.header('vary', 'Origin');
-    if (allowed === null) return;
-    reply.header('access-control-allow-origin', allowed);
-    reply.header('access-control-expose-headers', EXPOSED);
+    if (allowed !== null) {
+      reply.header('access-control-allow-origin', allowed);
+      reply.header('access-control-expose-headers', EXPOSED);
+    }
+    done();
   });
 
   app.options('/*', async (request, reply) => {

@@ -1,11 +1,11 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { envelope, envelopeSchema, HttpError } from '../../common/envelope';
 import { snippet } from '../../common/text';
 import type { Catalog } from '../../library/catalog';
 import { filesFor } from '../../library/catalog';
 import { MAX_LINK_LENGTH, parseShareLink } from '../../library/share_link';
+import { readOneFieldForm } from './form_body';
 
 /** A form holding one share link is a few hundred bytes; anything past this is refused unread. */
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -16,24 +16,28 @@ export interface UserRoutesOptions {
   catalog: Catalog;
 }
 
-const ONE_FIELD = 'The form must hold exactly one part: the text field "url"';
-
 /** `POST /user/get_download_url`: a share link in, the names of its prepared files out. */
 export default async function userRoutes(app: FastifyInstance, options: UserRoutesOptions) {
   const { catalog } = options;
 
   // Only multipart bodies are accepted here; every other media type is answered with 415.
   app.removeAllContentTypeParsers();
-  await app.register(multipart, {
-    limits: {
-      fieldNameSize: 64,
-      fieldSize: MAX_LINK_BYTES,
-      fields: 1,
-      files: 0,
-      parts: 1,
-      headerPairs: 16,
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
+    (request, body, done) => {
+      try {
+        const form = readOneFieldForm(body as Buffer, String(request.headers['content-type']), {
+          field: 'url',
+          maxValueBytes: MAX_LINK_BYTES,
+          maxHeaderLines: 16,
+        });
+        done(null, form);
+      } catch (error) {
+        done(error as Error, undefined);
+      }
     },
-  });
+  );
 
   app.post(
     '/user/get_download_url',
@@ -49,7 +53,7 @@ export default async function userRoutes(app: FastifyInstance, options: UserRout
         response: { 200: envelopeSchema, '4xx': envelopeSchema, '5xx': envelopeSchema },
       },
       onRequest: limitBodySize,
-      preValidation: readForm,
+      preValidation: requireForm,
     },
     async (request) => {
       const { url } = request.body as { url: string };
@@ -66,57 +70,32 @@ export default async function userRoutes(app: FastifyInstance, options: UserRout
 }
 
 /**
- * The multipart parser has no limit on the whole body, so the declared length is checked before
- * anything is read. Our client always states it; a chunked body of unknown length is refused.
+ * The body limit is checked against the declared length before anything is read. Our client
+ * always states it; a chunked body of unknown length is refused.
  */
-async function limitBodySize(request: FastifyRequest) {
+function limitBodySize(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: (error?: Error) => void,
+) {
   const declared = request.headers['content-length'];
   if (declared === undefined) {
     if (request.headers['transfer-encoding'] !== undefined) {
-      throw new HttpError(411, 'The request must state its Content-Length', true);
+      done(new HttpError(411, 'The request must state its Content-Length', true));
+      return;
     }
+  } else if (Number(declared) > MAX_BODY_BYTES) {
+    done(new HttpError(413, `The body is larger than ${MAX_BODY_BYTES} bytes`, true));
     return;
   }
-  if (Number(declared) > MAX_BODY_BYTES) {
-    throw new HttpError(413, `The body is larger than ${MAX_BODY_BYTES} bytes`, true);
-  }
+  done();
 }
 
-/** Parses the form into `{ url }` for the body schema, with a clear answer for each bad form. */
-async function readForm(request: FastifyRequest) {
-  if (!request.isMultipart()) throw new HttpError(415, 'The body must be multipart/form-data');
-  const body: Record<string, string> = {};
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') throw new HttpError(400, ONE_FIELD, true);
-      if (part.fieldname !== 'url') {
-        throw new HttpError(
-          400,
-          `Unexpected form field "${snippet(part.fieldname)}"; ${ONE_FIELD}`,
-          true,
-        );
-      }
-      if (part.valueTruncated) {
-        throw new HttpError(413, `The field "url" is longer than ${MAX_LINK_BYTES} bytes`, true);
-      }
-      // A part labelled application/json arrives parsed; the link must be plain text.
-      if (typeof part.value !== 'string') {
-        throw new HttpError(400, 'The field "url" must be text', true);
-      }
-      body.url = part.value;
-    }
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    const code = (error as { code?: unknown }).code;
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new HttpError(400, ONE_FIELD, true);
-    }
-    // Whatever else the parser throws is about the bytes it was given.
-    throw new HttpError(
-      400,
-      `Malformed multipart body: ${snippet(String((error as Error).message))}`,
-      true,
-    );
-  }
-  request.body = body;
+/** A request without a body (hence without a form) gets the same answer as one of another type. */
+function requireForm(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) {
+  done(
+    request.body === undefined || request.body === null
+      ? new HttpError(415, 'The body must be multipart/form-data')
+      : undefined,
+  );
 }
