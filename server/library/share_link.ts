@@ -19,6 +19,11 @@ const LOCALE = /^intl-[a-z]{2,3}(?:-[0-9a-z]{2,4})?$/i;
 // eslint-disable-next-line no-control-regex -- refusing control characters is the point
 const FORBIDDEN = /[\u0000-\u0020\u007f-\u009f\\]/;
 
+// `https://open.spotify.com[/intl-xx]/KIND/ID[/]` with nothing or a query or fragment after it: what
+// the URL parser reads as the same kind and id (the whole link has passed FORBIDDEN already).
+const PLAIN_LINK =
+  /^https?:\/\/open\.spotify\.com\/(?:intl-[a-zA-Z]{2,3}(?:-[0-9a-zA-Z]{2,4})?\/)?(track|album|playlist)\/([0-9A-Za-z]{1,64})\/?(?:[?#]|$)/;
+
 // Quotes and brackets a sentence may put around a link, and the punctuation that may end it.
 const LEADING = new Set('("\'<[{\u00ab\u201c\u2018');
 const TRAILING = new Set('.,;:!?)"\'>]}\u00bb\u201d\u2019\u2026');
@@ -40,6 +45,8 @@ function stripped(word: string): string {
  */
 export function parseShareLink(text: string): ShareLink | null {
   if (text.length > MAX_LINK_LENGTH) return null;
+  // Most often the text is the link alone.
+  if (!SPACE.test(text)) return readShareLink(stripped(text));
   for (const word of text.split(SPACE)) {
     const link = readShareLink(stripped(word));
     if (link !== null) return link;
@@ -57,6 +64,10 @@ function readShareLink(text: string): ShareLink | null {
   if (text.length > MAX_LINK_LENGTH) return null;
   const link = text.trim();
   if (link === '' || FORBIDDEN.test(link)) return null;
+
+  // The form the Spotify app shares, read without the URL parser; anything else goes the long way.
+  const plain = PLAIN_LINK.exec(link);
+  if (plain !== null) return { kind: plain[1] as LinkKind, id: plain[2] };
 
   if (/^spotify:/i.test(link)) {
     const parts = link.split(':');

@@ -16,12 +16,23 @@ export interface FormLimits {
   maxHeaderLines: number;
 }
 
-const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 const DASH = 0x2d;
+const CR = 0x0d;
+const LF = 0x0a;
 const MAX_HEADER_BYTES = 8 * 1024;
 // Names that would reach an object's prototype if used as keys.
 const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+
+const usualHeaders = new Map<string, Buffer>();
+function usualHeaderOf(field: string): Buffer {
+  let header = usualHeaders.get(field);
+  if (header === undefined) {
+    header = Buffer.from(`Content-Disposition: form-data; name="${field}"`, 'latin1');
+    usualHeaders.set(field, header);
+  }
+  return header;
+}
 
 function malformed(why: string): HttpError {
   return new HttpError(400, `Malformed multipart body: ${why}`, true);
@@ -38,11 +49,13 @@ export function readOneFieldForm(
   limits: FormLimits,
 ): Record<string, string> {
   const boundary = boundaryOf(contentType);
-  const delimiter = Buffer.from(`\r\n--${boundary}`);
+  const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+  // The part header every client we know sends; anything else is read line by line.
+  const usual = usualHeaderOf(limits.field);
 
   // The first delimiter may open the body, or follow a preamble that ends with CRLF.
   let at: number;
-  if (body.subarray(0, delimiter.length - 2).equals(delimiter.subarray(2))) {
+  if (body.compare(delimiter, 2, delimiter.length, 0, delimiter.length - 2) === 0) {
     at = delimiter.length - 2;
   } else {
     const found = body.indexOf(delimiter);
@@ -56,7 +69,7 @@ export function readOneFieldForm(
     // After a delimiter: "--" closes the form; otherwise optional padding and CRLF open a part.
     if (body[at] === DASH && body[at + 1] === DASH) return form;
     while (body[at] === 0x20 || body[at] === 0x09) at++;
-    if (!body.subarray(at, at + 2).equals(CRLF)) throw malformed('unexpected end of form');
+    if (body[at] !== CR || body[at + 1] !== LF) throw malformed('unexpected end of form');
     at += 2;
     if (++parts > 1) throw new HttpError(400, ONE_FIELD, true);
 
@@ -64,7 +77,10 @@ export function readOneFieldForm(
     if (headerEnd < 0 || headerEnd - at > MAX_HEADER_BYTES) {
       throw malformed('a part without the end of its headers');
     }
-    const part = readPartHeaders(body.toString('latin1', at, headerEnd), limits);
+    const part =
+      headerEnd - at === usual.length && body.compare(usual, 0, usual.length, at, headerEnd) === 0
+        ? { name: limits.field, charset: undefined }
+        : readPartHeaders(body.toString('latin1', at, headerEnd), limits);
     at = headerEnd + HEADER_END.length;
 
     const end = body.indexOf(delimiter, at);
@@ -83,6 +99,10 @@ export function readOneFieldForm(
 
 /** The boundary parameter of a multipart media type (RFC 2046, section 5.1.1). */
 function boundaryOf(contentType: string): string {
+  const usual = /^multipart\/form-data; boundary=([0-9A-Za-z'()+_,\-./:=?]{1,70})$/.exec(
+    contentType,
+  );
+  if (usual !== null) return usual[1];
   const match = /;\s*boundary\s*=\s*(?:"([^"]{1,70})"|([0-9A-Za-z'()+_,\-./:=?]{1,70}))/i.exec(
     contentType,
   );

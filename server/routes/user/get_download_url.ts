@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { envelope, envelopeSchema, HttpError } from '../../common/envelope';
+import { answerError } from '../../common/error_handler';
 import { snippet } from '../../common/text';
 import type { Catalog } from '../../library/catalog';
 import { filesFor } from '../../library/catalog';
@@ -26,8 +27,14 @@ export default async function userRoutes(app: FastifyInstance, options: UserRout
     'multipart/form-data',
     { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
     (request, body, done) => {
+      // Our client always states the length; a chunked body of unknown length is refused.
+      const { headers } = request;
+      if (headers['content-length'] === undefined && headers['transfer-encoding'] !== undefined) {
+        done(new HttpError(411, 'The request must state its Content-Length', true), undefined);
+        return;
+      }
       try {
-        const form = readOneFieldForm(body as Buffer, String(request.headers['content-type']), {
+        const form = readOneFieldForm(body as Buffer, String(headers['content-type']), {
           field: 'url',
           maxValueBytes: MAX_LINK_BYTES,
           maxHeaderLines: 16,
@@ -52,8 +59,18 @@ export default async function userRoutes(app: FastifyInstance, options: UserRout
         },
         response: { 200: envelopeSchema, '4xx': envelopeSchema, '5xx': envelopeSchema },
       },
-      onRequest: limitBodySize,
-      preValidation: requireForm,
+      // Route hooks cost this hot path dearly; its few extra refusals are made where the error
+      // surfaces instead.
+      errorHandler: (error, request, reply) => {
+        let answered: FastifyError | HttpError = error;
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+          // Refused on its declared length, unread: the connection cannot be reused.
+          answered = new HttpError(413, `The body is larger than ${MAX_BODY_BYTES} bytes`, true);
+        } else if (error.validation && error.validationContext === 'body' && request.body == null) {
+          answered = new HttpError(415, 'The body must be multipart/form-data');
+        }
+        return answerError(answered, request, reply);
+      },
     },
     async (request) => {
       const { url } = request.body as { url: string };
@@ -66,36 +83,5 @@ export default async function userRoutes(app: FastifyInstance, options: UserRout
       if (files === null) return envelope(404, `No prepared files for ${link.kind} ${link.id}`);
       return envelope(200, 'ok', files);
     },
-  );
-}
-
-/**
- * The body limit is checked against the declared length before anything is read. Our client
- * always states it; a chunked body of unknown length is refused.
- */
-function limitBodySize(
-  request: FastifyRequest,
-  _reply: FastifyReply,
-  done: (error?: Error) => void,
-) {
-  const declared = request.headers['content-length'];
-  if (declared === undefined) {
-    if (request.headers['transfer-encoding'] !== undefined) {
-      done(new HttpError(411, 'The request must state its Content-Length', true));
-      return;
-    }
-  } else if (Number(declared) > MAX_BODY_BYTES) {
-    done(new HttpError(413, `The body is larger than ${MAX_BODY_BYTES} bytes`, true));
-    return;
-  }
-  done();
-}
-
-/** A request without a body (hence without a form) gets the same answer as one of another type. */
-function requireForm(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) {
-  done(
-    request.body === undefined || request.body === null
-      ? new HttpError(415, 'The body must be multipart/form-data')
-      : undefined,
   );
 }
