@@ -32,14 +32,14 @@ export function normalizeOrigin(text: string): string | null {
 }
 
 /** The default rule: local pages on any port, and the WebView's origins. */
-export function isLocalOrigin(origin: string): boolean {
+function isLocalOrigin(origin: string): boolean {
   if (origin === 'capacitor://localhost') return true;
   const match = /^(https?):\/\/(.+?)(?::(\d{1,5}))?$/.exec(origin);
   return match !== null && LOCAL_HOSTS.includes(match[2]);
 }
 
 /** Decides, per request origin, what Access-Control-Allow-Origin says (null: nothing). */
-export function originPolicy(options: Pick<CorsOptions, 'allowedOrigins' | 'moreOrigins'>) {
+function originPolicy(options: Pick<CorsOptions, 'allowedOrigins' | 'moreOrigins'>) {
   const listed = new Set(
     [...(options.allowedOrigins ?? []), ...(options.moreOrigins ?? [])].map(
       (origin) => normalizeOrigin(origin) ?? origin,

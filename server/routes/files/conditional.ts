@@ -95,7 +95,7 @@ const RFC_850 = /^[A-Z][a-z]+, \d{2}-[A-Z][a-z]{2}-\d{2} \d{2}:\d{2}:\d{2} GMT$/
 const ASCTIME = /^[A-Z][a-z]{2} [A-Z][a-z]{2} [ \d]\d \d{2}:\d{2}:\d{2} \d{4}$/;
 
 /** An HTTP-date in ms, or null for anything else (which the conditions then ignore). */
-export function parseHttpDate(text: string | undefined): number | null {
+function parseHttpDate(text: string | undefined): number | null {
   if (text === undefined) return null;
   const value = text.trim();
   let ms = NaN;

@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 
 /** Reads this much at a time: large enough for speed, small enough that a client who stops
  * reading holds little memory (one chunk read ahead, one waiting to be written). */
-export const CHUNK_BYTES = 64 * 1024;
+const CHUNK_BYTES = 64 * 1024;
 
 /**
  * The bytes `start` to `end` (both included) of an open file, as a stream that owns the handle.

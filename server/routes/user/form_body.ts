@@ -5,7 +5,7 @@
 import { HttpError } from '../../common/envelope';
 import { snippet } from '../../common/text';
 
-export const ONE_FIELD = 'The form must hold exactly one part: the text field "url"';
+const ONE_FIELD = 'The form must hold exactly one part: the text field "url"';
 
 export interface FormLimits {
   /** The one field's name. */

@@ -10,7 +10,7 @@ export class DebugUtil {
 }
 
 /** The longest network log line, in bytes of UTF-8; what is longer is cut. */
-export const maxLogLineBytes = 8 * 1024;
+const maxLogLineBytes = 8 * 1024;
 
 /**
  * Writes one network log line, whatever the debug flag says, cut after `maxLogLineBytes` with

@@ -39,7 +39,7 @@ export type BaseOptions = Required<RequestOptions>;
 export const jsonContentType = 'application/json; charset=utf-8';
 
 /** The bound on response bodies unless a request sets another: 4 MiB. */
-export const defaultMaxResponseBytes = 4 * 1024 * 1024;
+const defaultMaxResponseBytes = 4 * 1024 * 1024;
 
 /** Statuses 200 to 299 and 304. */
 export function defaultValidateStatus(status: number): boolean {
