@@ -45,6 +45,9 @@ export default defineConfig({
     __TUNEVALE_API_BASE_URL__: setting('TUNEVALE_API_BASE_URL'),
     __TUNEVALE_FILE_BASE_URL__: setting('TUNEVALE_FILE_BASE_URL'),
     __TUNEVALE_POLICY_BASE_URL__: setting('TUNEVALE_POLICY_BASE_URL'),
+    // The ports `npm start` runs the reference servers on, for the addresses derived from the host.
+    __TUNEVALE_API_PORT__: setting('TUNEVALE_API_PORT'),
+    __TUNEVALE_FILE_PORT__: setting('TUNEVALE_FILE_PORT'),
     __TUNEVALE_VERSION__: JSON.stringify(pkg.version),
   },
   build: {

@@ -2,6 +2,8 @@
 // process, so Ctrl-C stops everything.
 import { resolve } from 'node:path';
 
+import { runServers } from '../server/run';
+import { appOrigins } from './app_origins';
 import { serveStatic } from './static_server';
 
 const host = process.env.HOST || '127.0.0.1';
@@ -10,9 +12,6 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, got "${process.env.PORT}"`);
   process.exit(1);
 }
-
-// The reference servers print their addresses and the demo links, and close on Ctrl-C.
-await import('../server/main');
 
 let app;
 try {
@@ -26,6 +25,12 @@ try {
   );
   process.exit(1);
 }
+const appPort = Number(new URL(app.url).port);
+
+// The reference servers print their addresses and the demo links, and close on Ctrl-C. The
+// app's own origin may read their answers whatever TUNEVALE_ALLOWED_ORIGINS says.
+await runServers(appOrigins(host, appPort));
+
 const shown = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
 console.log('');
-console.log(`Tunevale is running. Open http://${shown}:${new URL(app.url).port} (Ctrl-C stops it)`);
+console.log(`Tunevale is running. Open http://${shown}:${appPort} (Ctrl-C stops it)`);

@@ -1,11 +1,14 @@
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify from 'fastify';
 
 import { installCors } from './common/cors';
 import { envelope } from './common/envelope';
 import { installErrorHandling } from './common/error_handler';
+import type { ServerLimits } from './common/limits';
+import { limitOptions, limitsWith } from './common/limits';
 import type { Catalog } from './library/catalog';
 import { loadCatalog } from './library/catalog';
 import { prepareDemoLibrary } from './library/demo_library';
@@ -15,20 +18,38 @@ import userRoutes, { MAX_BODY_BYTES } from './routes/user/get_download_url';
 
 type Logger = boolean | { level: string };
 
-export interface ApiAppOptions {
-  catalog: Catalog;
+/** What both servers take beside their content. */
+export interface CommonAppOptions {
   logger?: Logger;
+  /** Time-outs and the connection bound; what is left out keeps its default. */
+  limits?: Partial<ServerLimits>;
+  /** The origins whose pages may read the answers (`*` for all); unset, local pages and the
+   * Android WebView. */
+  allowedOrigins?: readonly string[];
+  /** Origins allowed beside `allowedOrigins` or the default (the app's own). */
+  moreOrigins?: readonly string[];
 }
 
-export interface FileAppOptions {
+export interface ApiAppOptions extends CommonAppOptions {
+  catalog: Catalog;
+}
+
+export interface FileAppOptions extends CommonAppOptions {
   /** The library folder whose files are served. */
   library: string;
-  logger?: Logger;
 }
 
-function baseOptions(logger: Logger | undefined): FastifyServerOptions {
+const API_METHODS: Readonly<Record<string, readonly string[]>> = {
+  '/user/get_download_url': ['POST', 'OPTIONS'],
+  '/tunevale/privacy-policy.htm': ['GET', 'HEAD', 'OPTIONS'],
+  '/tunevale/terms-of-service.htm': ['GET', 'HEAD', 'OPTIONS'],
+};
+const FILE_METHODS: readonly string[] = ['GET', 'HEAD', 'OPTIONS'];
+
+function baseOptions(options: CommonAppOptions): FastifyHttpOptions<Server> {
   return {
-    logger: logger ?? false,
+    ...limitOptions(limitsWith(options.limits)),
+    logger: options.logger ?? false,
     // Closing must not wait for a long download or an idle keep-alive connection.
     forceCloseConnections: true,
     // Bad URLs and the like come out in the same envelope as every other error.
@@ -42,9 +63,10 @@ function baseOptions(logger: Logger | undefined): FastifyServerOptions {
 
 /** The API server: the download-URL call and the policy pages, with CORS. */
 export async function buildApiApp(options: ApiAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ ...baseOptions(options.logger), bodyLimit: MAX_BODY_BYTES });
-  installErrorHandling(app);
-  installCors(app, { methods: ['GET', 'HEAD', 'POST', 'OPTIONS'] });
+  const app = Fastify({ ...baseOptions(options), bodyLimit: MAX_BODY_BYTES });
+  boundConnections(app, options);
+  installErrorHandling(app, { methodsFor: (path) => API_METHODS[path] ?? null });
+  installCors(app, { ...options, methods: ['GET', 'HEAD', 'POST', 'OPTIONS'] });
   await app.register(userRoutes, { catalog: options.catalog });
   await app.register(policyRoutes);
   return app;
@@ -52,14 +74,21 @@ export async function buildApiApp(options: ApiAppOptions): Promise<FastifyInstan
 
 /** The file server: the library's files by percent-encoded name, with ranges and CORS. */
 export async function buildFileApp(options: FileAppOptions): Promise<FastifyInstance> {
-  const app = Fastify(baseOptions(options.logger));
-  installErrorHandling(app);
-  installCors(app, { methods: ['GET', 'HEAD', 'OPTIONS'] });
+  const app = Fastify(baseOptions(options));
+  boundConnections(app, options);
+  // Every path names a file (or a bad name): any other method is the wrong one.
+  installErrorHandling(app, { methodsFor: () => FILE_METHODS });
+  installCors(app, { ...options, methods: FILE_METHODS });
   await app.register(fileRoutes, { library: options.library });
   return app;
 }
 
-export interface StartOptions {
+/** Connections beyond the bound are closed at once by node:net, before they cost anything. */
+function boundConnections(app: FastifyInstance, options: CommonAppOptions): void {
+  app.server.maxConnections = limitsWith(options.limits).maxConnections;
+}
+
+export interface StartOptions extends CommonAppOptions {
   /** The library folder; unset, the demo library is generated (or reused) and served. */
   library?: string;
   /** Interface to listen on; default 127.0.0.1. */
@@ -68,7 +97,6 @@ export interface StartOptions {
   apiPort?: number;
   /** Default 0: an ephemeral port, reported in the URLs. */
   filePort?: number;
-  logger?: Logger;
 }
 
 export interface RunningServers {
@@ -89,8 +117,8 @@ export async function startServers(options: StartOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const library = options.library ?? (await prepareDemoLibrary());
   const catalog = await loadCatalog(library);
-  const api = await buildApiApp({ catalog, logger: options.logger });
-  const files = await buildFileApp({ library, logger: options.logger });
+  const api = await buildApiApp({ ...options, catalog });
+  const files = await buildFileApp({ ...options, library });
   try {
     await api.listen({ host, port: options.apiPort ?? 0 });
     await files.listen({ host, port: options.filePort ?? 0 });

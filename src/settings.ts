@@ -1,6 +1,7 @@
 // The three deployment addresses. A build sets them through TUNEVALE_API_BASE_URL,
 // TUNEVALE_FILE_BASE_URL and TUNEVALE_POLICY_BASE_URL; left unset, they follow the host the
-// page was served from, so one build works on any machine that runs the reference server.
+// page was served from, so one build works on any machine that runs the reference server, on the
+// ports TUNEVALE_API_PORT and TUNEVALE_FILE_PORT (8080 and 8009 unless the build says otherwise).
 
 interface Settings {
   apiBaseUrl: string;
@@ -29,21 +30,31 @@ function pageHost(): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+function apiPort(): string {
+  return __TUNEVALE_API_PORT__.trim() || '8080';
+}
+
+function filePort(): string {
+  return __TUNEVALE_FILE_PORT__.trim() || '8009';
+}
+
 /** API server, scheme and port, no trailing slash: paths starting with "/" are appended. */
 export function apiBaseUrl(): string {
-  return current().apiBaseUrl ?? (__TUNEVALE_API_BASE_URL__ || `http://${pageHost()}:8080`);
+  return current().apiBaseUrl ?? (__TUNEVALE_API_BASE_URL__ || `http://${pageHost()}:${apiPort()}`);
 }
 
 /** File server, ending with "/": the encoded file name is appended. */
 export function fileBaseUrl(): string {
-  return current().fileBaseUrl ?? (__TUNEVALE_FILE_BASE_URL__ || `http://${pageHost()}:8009/`);
+  return (
+    current().fileBaseUrl ?? (__TUNEVALE_FILE_BASE_URL__ || `http://${pageHost()}:${filePort()}/`)
+  );
 }
 
 /** Policy site including its "/tunevale" path, no trailing slash. */
 export function policyBaseUrl(): string {
   return (
     current().policyBaseUrl ??
-    (__TUNEVALE_POLICY_BASE_URL__ || `http://${pageHost()}:8080/tunevale`)
+    (__TUNEVALE_POLICY_BASE_URL__ || `http://${pageHost()}:${apiPort()}/tunevale`)
   );
 }
 

@@ -1,4 +1,5 @@
-import { symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -112,5 +113,40 @@ describe('loadCatalog', () => {
     await prepare(dir);
     await expect(loadCatalog(dir)).rejects.toThrow(message);
     await expect(loadCatalog(dir)).rejects.toBeInstanceOf(CatalogError);
+  });
+
+  // The file server would refuse each of these, so the catalog may not name them.
+  it.each<[string, (lib: string, outside: string) => Promise<void>]>([
+    [
+      'a link leaving the library',
+      async (lib, outside) => {
+        await writeFile(join(outside, 'elsewhere.wav'), 'x');
+        await symlink(join(outside, 'elsewhere.wav'), join(lib, 'a.wav'));
+      },
+    ],
+    [
+      'a link to a hidden file',
+      async (lib) => {
+        await writeFile(join(lib, '.secret.wav'), 'x');
+        await symlink('.secret.wav', join(lib, 'a.wav'));
+      },
+    ],
+    ['a link to the catalog', (lib) => symlink('catalog.json', join(lib, 'a.wav'))],
+    [
+      'a FIFO',
+      async (lib) => {
+        execFileSync('mkfifo', [join(lib, 'a.wav')]);
+      },
+    ],
+  ])('refuses a track that is %s, as a missing file', async (_what, make) => {
+    const lib = join(dir, 'lib');
+    await mkdir(lib);
+    await make(lib, dir);
+    await writeFile(join(lib, 'catalog.json'), JSON.stringify({ tracks: { [A]: 'a.wav' } }));
+    await expect(loadCatalog(lib)).rejects.toThrow(
+      new CatalogError(
+        `${join(lib, 'catalog.json')}: track ${A} names "a.wav", which is not a file in ${lib}`,
+      ),
+    );
   });
 });

@@ -1,7 +1,8 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { CATALOG_FILE, isPlainFileName } from './file_names';
+import { isServableFile } from './library_files';
 import type { LinkKind } from './share_link';
 
 /** The contents of `catalog.json`: which prepared files belong to which Spotify id. */
@@ -21,9 +22,10 @@ export class CatalogError extends Error {
 const ID = /^[0-9A-Za-z]{1,64}$/;
 
 /**
- * Reads and checks `catalog.json` of a library folder. Every named file must be a plain name of a
- * regular file in the folder, and every album or playlist entry must be a catalogued track, so a
- * bad library fails at start-up rather than on the first download.
+ * Reads and checks `catalog.json` of a library folder. Every named file must be one the file server
+ * serves (a plain name of a regular file in the folder, links followed only inside it), and every
+ * album or playlist entry must be a catalogued track, so a bad library fails at start-up rather
+ * than on the first download.
  */
 export async function loadCatalog(library: string): Promise<Catalog> {
   const path = join(library, CATALOG_FILE);
@@ -40,9 +42,9 @@ export async function loadCatalog(library: string): Promise<Catalog> {
     throw new CatalogError(`${path} is not valid JSON: ${(error as Error).message}`);
   }
   const catalog = checkCatalog(json, path);
+  const root = await realpath(library).catch(() => library);
   for (const [id, name] of Object.entries(catalog.tracks)) {
-    const file = await stat(join(library, name)).catch(() => null);
-    if (!file?.isFile()) {
+    if (!(await isServableFile(root, name))) {
       throw new CatalogError(
         `${path}: track ${id} names "${name}", which is not a file in ${library}`,
       );

@@ -60,7 +60,6 @@ describe('parseShareLink', () => {
     `https://open.spotify.com/track/${ID}%20`,
     `https://open.spotify.com/track/${'a'.repeat(65)}`,
     `https://open.spotify.com\\track\\${ID}`,
-    `https://open.spotify.com/track/${ID} extra`,
     `https://open.spo\ntify.com/track/${ID}`,
     `https://open.spotify.com/track/${ID}\u0000`,
     `https://open.spotify.com/track/Caf\u00e9${ID}`,
@@ -73,11 +72,44 @@ describe('parseShareLink', () => {
     expect(parseShareLink(text)).toBeNull();
   });
 
+  it.each([
+    [
+      `Listen to Café Lights by Nova Reed on Spotify: https://open.spotify.com/track/${ID}?si=1a2b`,
+      'track',
+    ],
+    [`Check out this album!\nhttps://open.spotify.com/intl-de/album/${ID}?si=x`, 'album'],
+    [`My playlist (https://open.spotify.com/playlist/${ID}).`, 'playlist'],
+    [`"https://open.spotify.com/track/${ID}", sent from my phone`, 'track'],
+    [`Try spotify:album:${ID}, it is great`, 'album'],
+    [`https://open.spotify.com/track/${ID} extra`, 'track'],
+    [`see https://example.com/x then https://open.spotify.com/track/${ID}…`, 'track'],
+  ])('finds the link in the share text %j', (text, kind) => {
+    expect(parseShareLink(text)).toEqual({ kind, id: ID });
+  });
+
+  it('takes the first of two links', () => {
+    const other = 'Z'.repeat(22);
+    expect(
+      parseShareLink(`spotify:album:${other} or https://open.spotify.com/track/${ID}`),
+    ).toEqual({ kind: 'album', id: other });
+  });
+
+  it.each([
+    'Listen on Spotify: nothing here',
+    `Look at https://evil.example/open.spotify.com/track/${ID} now`,
+    `open.spotify.com/track/${ID} has no scheme`,
+    `a link cut by a line: https://open.spo\ntify.com/track/${ID}`,
+  ])('finds no link in %j', (text) => {
+    expect(parseShareLink(text)).toBeNull();
+  });
+
   it('refuses long repetitive input', () => {
     const hostile = [
       'https://open.spotify.com/intl-' + 'a-'.repeat(1000),
       'spotify:' + ':'.repeat(2000),
       'https://open.spotify.com/' + '/'.repeat(2000),
+      '((((.'.repeat(400),
+      'x '.repeat(1000),
     ];
     for (const text of hostile) expect(parseShareLink(text)).toBeNull();
   });

@@ -22,6 +22,8 @@ export interface ScriptedAnswer {
   closeAfterBytes?: number;
   /** Announce the whole body's length, send the head and this many bytes, then stall for good. */
   stallAfterBytes?: number;
+  /** Send the body in chunks of 64 KiB without announcing its length. */
+  chunked?: boolean;
 }
 
 export interface RecordedRequest {
@@ -72,6 +74,22 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       ...answer.headers,
       ...(cut === undefined ? {} : { 'content-length': String(body.length) }),
     });
+    if (answer.chunked) {
+      let offset = 0;
+      const next = () => {
+        while (offset < body.length && !res.destroyed) {
+          const chunk = body.subarray(offset, offset + 64 * 1024);
+          offset += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', next);
+            return;
+          }
+        }
+        if (!res.destroyed) res.end();
+      };
+      next();
+      return;
+    }
     if (cut === undefined) {
       res.end(body);
       return;

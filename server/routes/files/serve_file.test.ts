@@ -1,4 +1,5 @@
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, readdir, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -30,6 +31,9 @@ beforeAll(async () => {
       CCCCCCCCCCCCCCCCCCCCCC: { name: 'strange.xyz', bytes: 'x' },
     },
   });
+  // Changed long ago: its Last-Modified is a strong validator.
+  const longAgo = new Date('2024-05-01T12:00:00Z');
+  await utimes(join(library, SONG), longAgo, longAgo);
   await writeFile(join(root.dir, 'secret.txt'), SECRET);
   await writeFile(join(library, '.hidden.wav'), SECRET);
   await mkdir(join(library, 'sub'));
@@ -38,6 +42,8 @@ beforeAll(async () => {
   await symlink('catalog.json', join(library, 'catalog-link.wav'));
   await symlink(SONG, join(library, 'alias.wav'));
   bigSize = (await makeLargeTrack(library, BIG, 128 * 1024 * 1024)).size;
+  execFileSync('mkfifo', [join(library, 'pipe.wav')]);
+  await symlink('pipe.wav', join(library, 'pipe-link.wav'));
 
   app = await buildFileApp({ library });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -82,6 +88,8 @@ describe('file names', () => {
     ['/catalog-link.wav', 404],
     ['/out.wav', 404],
     ['/sub', 404],
+    ['/pipe.wav', 404],
+    ['/pipe-link.wav', 404],
     ['/Missing.wav', 404],
   ])('refuses %s with %i', async (path, status) => {
     const res = await rawRequest(base, path);
@@ -127,7 +135,7 @@ describe('headers and ranges', () => {
     expect(res.headers).toMatchObject({
       'content-length': '1000',
       'accept-ranges': 'bytes',
-      'access-control-allow-origin': '*',
+      'access-control-allow-origin': 'http://localhost:5173',
     });
     expect(res.headers['access-control-expose-headers']).toMatch(
       /Content-Length.*Content-Range.*Accept-Ranges/,
@@ -195,14 +203,121 @@ describe('headers and ranges', () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers).toMatchObject({
-      'access-control-allow-origin': '*',
+      'access-control-allow-origin': 'http://localhost:5173',
       'access-control-allow-headers': 'range, if-range',
     });
     expect(res.headers['access-control-allow-methods']).toContain('GET');
   });
 });
 
+describe('files that are not regular', () => {
+  it('refuses many requests for a FIFO at once and keeps serving files', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => rawRequest(base, '/pipe.wav')),
+    );
+    expect(answers.map((res) => res.status)).toEqual(Array(8).fill(404));
+    expect((await rawRequest(base, songPath)).body.equals(SONG_BYTES)).toBe(true);
+  });
+});
+
+describe('conditional requests', () => {
+  let etag: string;
+  let modified: string;
+  beforeAll(async () => {
+    const { headers } = await rawRequest(base, songPath, { method: 'HEAD' });
+    etag = String(headers.etag);
+    modified = String(headers['last-modified']);
+  });
+  const before = 'Sun, 01 Jan 2023 00:00:00 GMT';
+  const after = 'Wed, 01 Jan 2025 00:00:00 GMT';
+
+  it('sends a strong ETag and Last-Modified', () => {
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(modified).toBe('Wed, 01 May 2024 12:00:00 GMT');
+  });
+
+  it.each<[string, () => Record<string, string>, number]>([
+    ['If-Match with the current tag', () => ({ 'if-match': etag }), 200],
+    ['If-Match *', () => ({ 'if-match': '*' }), 200],
+    ['If-Match with a list holding the tag', () => ({ 'if-match': `"old", ${etag}` }), 200],
+    ['If-Match with a stale tag', () => ({ 'if-match': '"stale"' }), 412],
+    ['If-Match with the weak form of the tag', () => ({ 'if-match': `W/${etag}` }), 412],
+    [
+      'If-Match with a stale tag and a range',
+      () => ({ 'if-match': '"stale"', range: 'bytes=0-9' }),
+      412,
+    ],
+    ['If-Unmodified-Since before the change', () => ({ 'if-unmodified-since': before }), 412],
+    ['If-Unmodified-Since after the change', () => ({ 'if-unmodified-since': after }), 200],
+    ['If-None-Match with the current tag', () => ({ 'if-none-match': etag }), 304],
+    ['If-None-Match with the weak form', () => ({ 'if-none-match': `W/${etag}` }), 304],
+    ['If-None-Match *', () => ({ 'if-none-match': '*' }), 304],
+    ['If-None-Match with a stale tag', () => ({ 'if-none-match': '"stale"' }), 200],
+    ['If-Modified-Since the change', () => ({ 'if-modified-since': modified }), 304],
+    ['If-Modified-Since after the change', () => ({ 'if-modified-since': after }), 304],
+    ['If-Modified-Since before the change', () => ({ 'if-modified-since': before }), 200],
+    ['If-Modified-Since that is no date', () => ({ 'if-modified-since': 'yesterday' }), 200],
+    [
+      'If-None-Match stale, which outranks If-Modified-Since',
+      () => ({ 'if-none-match': '"stale"', 'if-modified-since': after }),
+      200,
+    ],
+    ['If-Range with the tag', () => ({ range: 'bytes=0-9', 'if-range': etag }), 206],
+    ['If-Range with the weak tag', () => ({ range: 'bytes=0-9', 'if-range': `W/${etag}` }), 200],
+    ['If-Range with the date', () => ({ range: 'bytes=0-9', 'if-range': modified }), 206],
+    ['If-Range with another date', () => ({ range: 'bytes=0-9', 'if-range': after }), 200],
+  ])('answers %s with %i', async (_what, headers, status) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await rawRequest(base, songPath, { method, headers: headers() });
+      expect([method, res.status]).toEqual([method, status]);
+      if (status === 304) {
+        expect(res.headers.etag).toBe(etag);
+        expect(res.body.length).toBe(0);
+      }
+      if (status === 412 && method === 'GET') {
+        expect(JSON.parse(res.body.toString())).toMatchObject({ code: 412, data: null });
+      }
+    }
+  });
+
+  it('takes a date in If-Range only once the file is a second old', async () => {
+    await writeFile(join(root.dir, 'library', 'fresh.wav'), SONG_BYTES);
+    const { headers } = await rawRequest(base, '/fresh.wav', { method: 'HEAD' });
+    const res = await rawRequest(base, '/fresh.wav', {
+      headers: { range: 'bytes=0-9', 'if-range': String(headers['last-modified']) },
+    });
+    expect(res.status).toBe(200);
+    const byTag = await rawRequest(base, '/fresh.wav', {
+      headers: { range: 'bytes=0-9', 'if-range': String(headers.etag) },
+    });
+    expect(byTag.status).toBe(206);
+  });
+});
+
 describe('large files', () => {
+  it('aborts the answer when the file is cut while being sent', async () => {
+    const name = 'Shrinking.wav';
+    const path = join(root.dir, 'library', name);
+    const size = 64 * 1024 * 1024;
+    await writeFile(path, '');
+    await truncate(path, size);
+    const outcome = await new Promise<{ received: number; aborted: boolean }>((resolve) => {
+      let received = 0;
+      const req = httpRequest(`${base}${name}`, (res) => {
+        expect(res.headers['content-length']).toBe(String(size));
+        res.once('data', () => void truncate(path, 1024 * 1024));
+        res.on('data', (chunk: Buffer) => (received += chunk.length));
+        res.on('end', () => resolve({ received, aborted: false }));
+        res.on('error', () => resolve({ received, aborted: true }));
+      });
+      req.on('error', () => resolve({ received: -1, aborted: true }));
+      req.end();
+    });
+    expect(outcome.aborted).toBe(true);
+    expect(outcome.received).toBeGreaterThan(0);
+    expect(outcome.received).toBeLessThan(size);
+  });
+
   it('streams a large file instead of reading it into memory first', async () => {
     const before = process.memoryUsage().arrayBuffers;
     const { received, header, atHeaders } = await new Promise<{

@@ -1,21 +1,21 @@
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { open, realpath } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../common/envelope';
-import { CATALOG_FILE, isPlainFileName, mediaTypeOf } from '../../library/file_names';
+import { isPlainFileName, mediaTypeOf } from '../../library/file_names';
+import { resolveLibraryFile } from '../../library/library_files';
+import type { Validators } from './conditional';
+import { evaluatePreconditions, rangeStillValid } from './conditional';
+import { FileSlice } from './file_slice';
 import { parseRange } from './range';
 
 export interface FileRoutesOptions {
   /** The library folder; only regular files directly inside it are served. */
   library: string;
 }
-
-/** Large reads keep the per-chunk overhead low on big files. */
-const CHUNK_BYTES = 256 * 1024;
 
 /** `GET /<percent-encoded name>` and `HEAD`: the prepared files, with ranges. */
 export default async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions) {
@@ -69,13 +69,13 @@ export function fileNameOf(url: string): string {
 async function openInLibrary(root: string, name: string): Promise<FileHandle> {
   const notFound = () =>
     new HttpError(404, `No such file: ${name.length > 80 ? `${name.slice(0, 80)}…` : name}`);
-  if (name === CATALOG_FILE) throw notFound();
-  const real = await realpath(join(root, name)).catch(() => null);
-  if (real === null || dirname(real) !== root) throw notFound();
-  const target = basename(real);
-  if (target === CATALOG_FILE || target.startsWith('.')) throw notFound();
+  const real = await resolveLibraryFile(root, name);
+  if (real === null) throw notFound();
   // O_NOFOLLOW: the resolved path must not have turned into a link since it was resolved.
-  const file = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null);
+  // O_NONBLOCK: opening a FIFO for reading would otherwise wait for a writer and hold one of the
+  // few file-system threads for good; it is refused below like any other file that is not regular.
+  const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+  const file = await open(real, flags).catch(() => null);
   if (file === null) throw notFound();
   const info = await file.stat().catch(() => null);
   if (info === null || !info.isFile()) {
@@ -91,23 +91,34 @@ async function sendFile(
   file: FileHandle,
   name: string,
 ): Promise<FastifyReply> {
-  const info = await file.stat();
-  const size = info.size;
-  const modified = Math.floor(info.mtimeMs / 1000) * 1000;
-  const etag = `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  reply.header('content-type', mediaTypeOf(name));
+  const info = await file.stat({ bigint: true });
+  const size = Number(info.size);
+  const lastModified = Number(info.mtimeMs / 1000n) * 1000;
+  const validators: Validators = {
+    // Inode, size and the modification time to the nanosecond: a file rewritten in place or
+    // replaced by another gets another tag.
+    etag: `"${info.ino.toString(36)}-${info.size.toString(36)}-${info.mtimeNs.toString(36)}"`,
+    lastModified,
+    strongDate: Date.now() - Number(info.mtimeMs) >= 1000,
+  };
   reply.header('accept-ranges', 'bytes');
-  reply.header('last-modified', new Date(modified).toUTCString());
-  reply.header('etag', etag);
+  reply.header('last-modified', new Date(lastModified).toUTCString());
+  reply.header('etag', validators.etag);
 
   const headers = request.headers;
+  const precondition = evaluatePreconditions(headers, validators);
+  if (precondition === 'failed') {
+    throw new HttpError(412, 'Precondition failed: the file is not the one the request names');
+  }
+  if (precondition === 'not-modified') {
+    await file.close();
+    return reply.code(304).send();
+  }
+
+  reply.header('content-type', mediaTypeOf(name));
   let range = parseRange(headers.range, size);
   // A resumed download asks for the rest only if the file is still the one it started with.
-  const ifRange = headers['if-range'];
-  if (range !== null && typeof ifRange === 'string') {
-    const same = ifRange.startsWith('"') ? ifRange === etag : Date.parse(ifRange) === modified;
-    if (!same) range = null;
-  }
+  if (range !== null && !rangeStillValid(headers['if-range'], validators)) range = null;
 
   if (range === 'unsatisfiable') {
     reply.header('content-range', `bytes */${size}`);
@@ -125,5 +136,5 @@ async function sendFile(
     return reply.send();
   }
   // The stream owns the handle from here and closes it when it ends or is destroyed.
-  return reply.send(file.createReadStream({ start, end, highWaterMark: CHUNK_BYTES }));
+  return reply.send(new FileSlice(file, start, end));
 }

@@ -56,6 +56,11 @@ describe('POST /user/get_download_url', () => {
       `spotify:playlist:${PLAYLIST}`,
       ['Three.wav', 'Nova Reed - Two.wav', 'Nova Reed - Café Lights.mp3'],
     ],
+    // A whole share text, as another app's share sheet hands it over.
+    [
+      `Listen to Café Lights by Nova Reed on Spotify: https://open.spotify.com/track/${T1}?si=ab`,
+      ['Nova Reed - Café Lights.mp3'],
+    ],
     // The query may hold anything; non-ASCII letters arrive as UTF-8 and are read as such.
     [`https://open.spotify.com/track/${T2}?si=Grüße`, ['Nova Reed - Two.wav']],
   ])('answers %s with its files in catalog order', async (link, names) => {
@@ -194,7 +199,7 @@ describe('POST /user/get_download_url', () => {
 });
 
 describe('CORS on the API', () => {
-  it('lets any origin read the answer', async () => {
+  it('lets a local page read the answer', async () => {
     const { body, contentType } = appFormBody(`spotify:track:${T1}`);
     const res = await app.inject({
       method: 'POST',
@@ -202,7 +207,7 @@ describe('CORS on the API', () => {
       headers: { 'content-type': contentType, origin: 'http://localhost:5173' },
       payload: body,
     });
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
   });
 
   it('answers the preflight of a multipart POST', async () => {
@@ -216,7 +221,7 @@ describe('CORS on the API', () => {
       },
     });
     expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(res.headers['access-control-allow-methods']).toContain('POST');
     expect(res.headers['access-control-allow-headers']).toBe('content-type');
   });

@@ -1,11 +1,12 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { envelope, envelopeSchema, HttpError } from '../../common/envelope';
+import { answerError } from '../../common/error_handler';
 import { snippet } from '../../common/text';
 import type { Catalog } from '../../library/catalog';
 import { filesFor } from '../../library/catalog';
 import { MAX_LINK_LENGTH, parseShareLink } from '../../library/share_link';
+import { readOneFieldForm } from './form_body';
 
 /** A form holding one share link is a few hundred bytes; anything past this is refused unread. */
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -16,24 +17,34 @@ export interface UserRoutesOptions {
   catalog: Catalog;
 }
 
-const ONE_FIELD = 'The form must hold exactly one part: the text field "url"';
-
 /** `POST /user/get_download_url`: a share link in, the names of its prepared files out. */
 export default async function userRoutes(app: FastifyInstance, options: UserRoutesOptions) {
   const { catalog } = options;
 
   // Only multipart bodies are accepted here; every other media type is answered with 415.
   app.removeAllContentTypeParsers();
-  await app.register(multipart, {
-    limits: {
-      fieldNameSize: 64,
-      fieldSize: MAX_LINK_BYTES,
-      fields: 1,
-      files: 0,
-      parts: 1,
-      headerPairs: 16,
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES },
+    (request, body, done) => {
+      // Our client always states the length; a chunked body of unknown length is refused.
+      const { headers } = request;
+      if (headers['content-length'] === undefined && headers['transfer-encoding'] !== undefined) {
+        done(new HttpError(411, 'The request must state its Content-Length', true), undefined);
+        return;
+      }
+      try {
+        const form = readOneFieldForm(body as Buffer, String(headers['content-type']), {
+          field: 'url',
+          maxValueBytes: MAX_LINK_BYTES,
+          maxHeaderLines: 16,
+        });
+        done(null, form);
+      } catch (error) {
+        done(error as Error, undefined);
+      }
     },
-  });
+  );
 
   app.post(
     '/user/get_download_url',
@@ -48,8 +59,18 @@ export default async function userRoutes(app: FastifyInstance, options: UserRout
         },
         response: { 200: envelopeSchema, '4xx': envelopeSchema, '5xx': envelopeSchema },
       },
-      onRequest: limitBodySize,
-      preValidation: readForm,
+      // Route hooks cost this hot path dearly; its few extra refusals are made where the error
+      // surfaces instead.
+      errorHandler: (error, request, reply) => {
+        let answered: FastifyError | HttpError = error;
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+          // Refused on its declared length, unread: the connection cannot be reused.
+          answered = new HttpError(413, `The body is larger than ${MAX_BODY_BYTES} bytes`, true);
+        } else if (error.validation && error.validationContext === 'body' && request.body == null) {
+          answered = new HttpError(415, 'The body must be multipart/form-data');
+        }
+        return answerError(answered, request, reply);
+      },
     },
     async (request) => {
       const { url } = request.body as { url: string };
@@ -63,60 +84,4 @@ export default async function userRoutes(app: FastifyInstance, options: UserRout
       return envelope(200, 'ok', files);
     },
   );
-}
-
-/**
- * The multipart parser has no limit on the whole body, so the declared length is checked before
- * anything is read. Our client always states it; a chunked body of unknown length is refused.
- */
-async function limitBodySize(request: FastifyRequest) {
-  const declared = request.headers['content-length'];
-  if (declared === undefined) {
-    if (request.headers['transfer-encoding'] !== undefined) {
-      throw new HttpError(411, 'The request must state its Content-Length', true);
-    }
-    return;
-  }
-  if (Number(declared) > MAX_BODY_BYTES) {
-    throw new HttpError(413, `The body is larger than ${MAX_BODY_BYTES} bytes`, true);
-  }
-}
-
-/** Parses the form into `{ url }` for the body schema, with a clear answer for each bad form. */
-async function readForm(request: FastifyRequest) {
-  if (!request.isMultipart()) throw new HttpError(415, 'The body must be multipart/form-data');
-  const body: Record<string, string> = {};
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') throw new HttpError(400, ONE_FIELD, true);
-      if (part.fieldname !== 'url') {
-        throw new HttpError(
-          400,
-          `Unexpected form field "${snippet(part.fieldname)}"; ${ONE_FIELD}`,
-          true,
-        );
-      }
-      if (part.valueTruncated) {
-        throw new HttpError(413, `The field "url" is longer than ${MAX_LINK_BYTES} bytes`, true);
-      }
-      // A part labelled application/json arrives parsed; the link must be plain text.
-      if (typeof part.value !== 'string') {
-        throw new HttpError(400, 'The field "url" must be text', true);
-      }
-      body.url = part.value;
-    }
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    const code = (error as { code?: unknown }).code;
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-      throw new HttpError(400, ONE_FIELD, true);
-    }
-    // Whatever else the parser throws is about the bytes it was given.
-    throw new HttpError(
-      400,
-      `Malformed multipart body: ${snippet(String((error as Error).message))}`,
-      true,
-    );
-  }
-  request.body = body;
 }

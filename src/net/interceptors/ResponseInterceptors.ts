@@ -1,9 +1,8 @@
-import { debugLog } from '../../platform/debug_log.ts';
 import type { HttpResponse } from '../../platform/http/client.ts';
 import { Interceptor } from '../../platform/http/client.ts';
 import { ResultData } from '../ResultData.ts';
 import { StatusCode } from '../StatusCode.ts';
-import { DebugUtil, textForm } from '../utils/DebugUtil.ts';
+import { DebugUtil, netLog, textForm } from '../utils/DebugUtil.ts';
 import { logTag } from './LogsInterceptors.ts';
 
 // The offending value as JSON, so that a text shows in quotes.
@@ -61,7 +60,7 @@ export class ResponseInterceptors extends Interceptor {
       );
     } catch (error) {
       // Written whatever the debug flag says: an unreadable envelope is worth knowing about.
-      debugLog(`${textForm(error)}${response.request.url}`);
+      netLog(`${textForm(error)}${response.request.url}`);
       return new ResultData(response.data, false, response.status, headers);
     }
   }

@@ -95,9 +95,9 @@ const envelope = (value: unknown, status = 200): ScriptedAnswer => ({
   body: JSON.stringify(value),
 });
 const shortTimeouts = { connectTimeout: 20, receiveTimeout: 20 };
-const headTimeout =
-  'no response head within 40 ms (connect time-out 20 ms + receive time-out 20 ms)';
+const headTimeout = 'no response head within 20 ms';
 const bodyTimeout = 'the response body was not received within 20 ms';
+const tooLarge = 'the answer is larger than 4194304 bytes; it was refused unread';
 
 const rows: Row[] = [
   {
@@ -164,6 +164,52 @@ const rows: Row[] = [
     answer: envelope({ code: 200, message: 'ok', data: ['a.mp3'] }, 404),
     record: { data: 'the server answered with status 404', result: false, resultCode: 404 },
     events: [[404, 'the server answered with status 404']],
+    list: 'none',
+  },
+  ...[302, 307].map((status): Row => ({
+    what: `a redirect (${status}), not followed`,
+    answer: { status, headers: { location: 'http://127.0.0.1:9/elsewhere' } },
+    record: {
+      data: `the server answered with status ${status}`,
+      result: false,
+      resultCode: status,
+    },
+    events: [[status, `the server answered with status ${status}`]],
+    list: 'none',
+  })),
+  {
+    what: 'a JSON body that starts with a byte-order mark',
+    answer: {
+      headers: json,
+      body: `\ufeff${JSON.stringify({ code: 200, message: 'ok', data: ['a.mp3'] })}`,
+    },
+    record: {
+      data: '["a.mp3"]',
+      result: true,
+      resultCode: 200,
+      headers: true,
+      serverMessage: 'ok',
+    },
+    events: [],
+    list: ['a.mp3'],
+  },
+  {
+    what: 'an answer of 5 MiB',
+    answer: {
+      headers: json,
+      body: JSON.stringify({ code: 200, message: 'ok', data: Array(1024 * 1024).fill('a.mp3') }),
+      chunked: true,
+    },
+    record: { data: tooLarge, result: false, resultCode: 666 },
+    events: [[666, tooLarge]],
+    list: 'none',
+  },
+  {
+    what: 'a head that never comes',
+    timeouts: { connectTimeout: 20, receiveTimeout: 5000 },
+    answer: { never: true },
+    record: { data: headTimeout, result: false, resultCode: -2 },
+    events: [[-2, headTimeout]],
     list: 'none',
   },
   {
@@ -455,6 +501,24 @@ describe('log', () => {
     await SongService.getSongList(link).catch(() => undefined);
     const body = server.requests[0]?.body.toString('utf8') ?? '';
     expect(log.mock.calls.map((args) => args.join(' '))).toEqual(lines(server.url, body));
+  });
+
+  it('cuts each line at 8 KiB', async () => {
+    const names = Array.from({ length: 3000 }, (_, i) => `Ünïcode ${i}.mp3`);
+    server.answer(envelope({ code: 200, message: 'ok', data: names }));
+    const { SongService } = await freshClient({});
+    expect(await SongService.getSongList(link)).toEqual(names);
+    const lines = log.mock.calls.map((args) => args.join(' '));
+    const full = JSON.stringify(names);
+    const list = lines.at(-1)!;
+    const kept = list.replace(/… \(\d+ more bytes\)$/, '');
+    expect(full.startsWith(kept)).toBe(true);
+    const bytes = (text: string) => new TextEncoder().encode(text).length;
+    expect(bytes(kept)).toBeLessThanOrEqual(8192);
+    expect(bytes(kept)).toBeGreaterThan(8188);
+    expect(list.endsWith(`… (${bytes(full) - bytes(kept)} more bytes)`)).toBe(true);
+    for (const line of lines) expect(bytes(line)).toBeLessThan(8192 + 40);
+    expect(lines.filter((line) => line.includes('more bytes)'))).toHaveLength(3);
   });
 
   it('of a failure without a response', async () => {

@@ -1,8 +1,7 @@
-import { debugLog } from '../../platform/debug_log.ts';
 import type { CancelToken } from '../../platform/http/client.ts';
 import { MultipartForm } from '../../platform/http/multipart_form.ts';
 import { httpManager } from '../HttpManager.ts';
-import { textForm } from '../utils/DebugUtil.ts';
+import { netLog, textForm } from '../utils/DebugUtil.ts';
 
 /** The client of the download-URL API. */
 export class SongService {
@@ -32,7 +31,7 @@ export class SongService {
       throw new Error(`getSongList: unusable answer: ${String(error)}`, { cause: error });
     }
     // Printed whatever the debug flag says.
-    debugLog(textForm(list));
+    netLog(textForm(list));
     return list ?? undefined;
   }
 }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { ScriptedAnswer, ScriptedServer } from '../../../tests/support/scripted_server.ts';
 import { refusedUrl, startScriptedServer } from '../../../tests/support/scripted_server.ts';
@@ -302,23 +302,21 @@ describe('failures without a response', () => {
 });
 
 describe('time-outs', () => {
-  it('bounds the wait for the head by connect + receive time-out, as a receive time-out', async () => {
+  it('bounds the wait for the head by the connect time-out', async () => {
     server.answer({ never: true });
     const error = await failure(
       new HttpClient().request(`${server.url}/x`, {
-        options: { connectTimeout: 30, receiveTimeout: 40 },
+        options: { connectTimeout: 30, receiveTimeout: 5000 },
       }),
     );
-    expect([error.kind, error.response]).toEqual(['receiveTimeout', undefined]);
-    expect(error.message).toBe(
-      'no response head within 70 ms (connect time-out 30 ms + receive time-out 40 ms)',
-    );
+    expect([error.kind, error.response]).toEqual(['connectTimeout', undefined]);
+    expect(error.message).toBe('no response head within 30 ms');
   });
 
   it.each<[string, RequestOptions]>([
     [
-      'a head later than the connect time-out but within both',
-      { connectTimeout: 10, receiveTimeout: 5000 },
+      'a head later than the receive time-out but within the connect time-out',
+      { connectTimeout: 5000, receiveTimeout: 10 },
     ],
     ['no bound on connecting, so none on the head', { connectTimeout: 0, receiveTimeout: 10 }],
   ])('lets %s through', async (_, options) => {
@@ -414,5 +412,58 @@ describe('connection client', () => {
     await client.request(`${server.url}/x`);
     await client.request(`${server.url}/x`);
     expect([created, sent]).toEqual([1, 2]);
+  });
+});
+
+describe('limits of a real client', () => {
+  it.each([301, 302, 303, 307, 308])(
+    'follows no redirect: %i fails the call with its status',
+    async (status) => {
+      server.answer((request): ScriptedAnswer =>
+        request.url === '/target'
+          ? { headers: { 'content-type': 'application/json' }, body: '{"code":200}' }
+          : { status, headers: { location: `${server.url}/target` } },
+      );
+      const error = await failure(
+        new HttpClient().request(`${server.url}/start`, {
+          body: 'form',
+          options: { method: 'POST' },
+        }),
+      );
+      expect([error.kind, error.response?.status]).toEqual(['badResponse', status]);
+      expect(server.requests.map((r) => [r.method, r.url])).toEqual([['POST', '/start']]);
+    },
+  );
+
+  it('ignores a byte-order mark before JSON', async () => {
+    server.answer({
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: '\ufeff{"code":200,"data":["a.mp3"]}',
+    });
+    const response = await new HttpClient().request(`${server.url}/x`);
+    expect(response.data).toEqual({ code: 200, data: ['a.mp3'] });
+  });
+
+  const fiveMiB = 5 * 1024 * 1024;
+  const bigJson = `[${'"x",'.repeat(fiveMiB / 4)}"x"]`;
+  it.each<[string, ScriptedAnswer]>([
+    ['announced by its length', { headers: { 'content-type': 'application/json' }, body: bigJson }],
+    [
+      'sent in chunks of unknown length',
+      { headers: { 'content-type': 'application/json' }, body: bigJson, chunked: true },
+    ],
+  ])('refuses an answer over 4 MiB %s, parsing nothing', async (_, answer) => {
+    server.answer(answer);
+    const parse = vi.spyOn(JSON, 'parse');
+    const error = await failure(new HttpClient().request(`${server.url}/x`));
+    expect([error.kind, error.response]).toEqual(['other', undefined]);
+    expect(error.message).toBe('the answer is larger than 4194304 bytes; it was refused unread');
+    expect(parse).not.toHaveBeenCalled();
+  });
+
+  it('takes an answer of exactly the bound', async () => {
+    const body = 'y'.repeat(4 * 1024 * 1024);
+    server.answer({ body, chunked: true });
+    expect((await new HttpClient().request(`${server.url}/x`)).data).toBe(body);
   });
 });

@@ -28,6 +28,8 @@ export interface RequestOptions {
   responseType?: ResponseType;
   /** Which statuses count as success; others fail the call with a `badResponse` error. */
   validateStatus?: (status: number) => boolean;
+  /** A response body longer than this many bytes is refused while it is read; 0 means no bound. */
+  maxResponseBytes?: number;
 }
 
 /** The client's defaults: every member set. */
@@ -35,6 +37,9 @@ export type BaseOptions = Required<RequestOptions>;
 
 /** The JSON media type with the UTF-8 charset. */
 export const jsonContentType = 'application/json; charset=utf-8';
+
+/** The bound on response bodies unless a request sets another: 4 MiB. */
+const defaultMaxResponseBytes = 4 * 1024 * 1024;
 
 /** Statuses 200 to 299 and 304. */
 export function defaultValidateStatus(status: number): boolean {
@@ -50,6 +55,7 @@ const defaultOptions: BaseOptions = Object.freeze({
   contentType: jsonContentType,
   responseType: 'json',
   validateStatus: defaultValidateStatus,
+  maxResponseBytes: defaultMaxResponseBytes,
 });
 
 /** A request as the interceptors see it. Immutable; a hook that changes it returns `copyWith(...)`. */
@@ -64,6 +70,7 @@ export class HttpRequest {
   readonly contentType: string;
   readonly responseType: ResponseType;
   readonly validateStatus: (status: number) => boolean;
+  readonly maxResponseBytes: number;
   readonly cancelToken: CancelToken | undefined;
 
   constructor(init: {
@@ -83,6 +90,7 @@ export class HttpRequest {
     this.contentType = options.contentType;
     this.responseType = options.responseType;
     this.validateStatus = options.validateStatus;
+    this.maxResponseBytes = options.maxResponseBytes;
     this.cancelToken = init.cancelToken;
   }
 
@@ -97,6 +105,7 @@ export class HttpRequest {
       contentType: this.contentType,
       responseType: this.responseType,
       validateStatus: this.validateStatus,
+      maxResponseBytes: this.maxResponseBytes,
     };
   }
 
@@ -255,6 +264,7 @@ function layOver(base: BaseOptions, options: RequestOptions, addHeaders: boolean
     contentType: pick('contentType'),
     responseType: pick('responseType'),
     validateStatus: pick('validateStatus'),
+    maxResponseBytes: pick('maxResponseBytes'),
   };
 }
 
@@ -272,16 +282,21 @@ function describeFault(error: unknown): string {
   return error.message || String(error);
 }
 
+/** A redirect whose status the browser keeps to itself (an opaque-redirect response has 0). */
+const hiddenRedirectStatus = 300;
+
 /**
  * The HTTP client.
  *
  * Time-outs: fetch does not tell when the connection is established, only when the response head
- * arrives. Until the head arrives, the call is therefore bounded by connect time-out + receive
- * time-out (the longest that connecting and then waiting for the head may take), and only when
- * both are set: with either one 0, that phase has no bound. Running out fails the call as
- * `receiveTimeout`, since by then the connect time-out has passed too and the two cannot be told
- * apart. After the head, the receive time-out bounds, afresh, the receipt of the whole body
- * (`receiveTimeout` again). Sending is part of the wait for the head and has no bound of its own.
+ * arrives. The connect time-out therefore bounds the whole wait for the head (connecting, sending,
+ * the server's work), and running out fails the call as `connectTimeout`; with it 0 the head has
+ * no bound. After the head, the receive time-out bounds the receipt of the whole body
+ * (`receiveTimeout`).
+ *
+ * Redirects are not followed: a 3xx answer is a response like any other, and fails the call
+ * unless its status is accepted. A body over `maxResponseBytes` fails the call as it is read, with
+ * nothing decoded.
  */
 export class HttpClient {
   /** The defaults every request's options are laid over; never changed by a request. */
@@ -420,31 +435,43 @@ export class HttpClient {
     };
 
     try {
-      const { connectTimeout: c, receiveTimeout: r } = request;
-      bound(c > 0 && r > 0 ? c + r : 0, () =>
-        fail(
-          'receiveTimeout',
-          `no response head within ${c + r} ms (connect time-out ${c} ms + receive time-out ${r} ms)`,
-        ),
-      );
+      const { connectTimeout: c, receiveTimeout: r, maxResponseBytes: max } = request;
+      bound(c, () => fail('connectTimeout', `no response head within ${c} ms`));
       let answer: Response;
       try {
         answer = await fetch(request.url, {
           method: request.method,
           headers,
           body,
+          redirect: 'manual',
           signal: abort.signal,
         });
       } catch (error) {
         throw mapFault(error);
       }
+      const status =
+        answer.type === 'opaqueredirect' && answer.status === 0
+          ? hiddenRedirectStatus
+          : answer.status;
 
       bound(r, () => fail('receiveTimeout', `the response body was not received within ${r} ms`));
+      const tooLarge = () =>
+        fail('other', `the answer is larger than ${max} bytes; it was refused unread`);
+      const declared = Number(answer.headers.get('content-length') ?? NaN);
+      if (max > 0 && declared > max) {
+        abort.abort();
+        throw tooLarge();
+      }
       let text: string;
       try {
-        text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await answer.arrayBuffer());
+        text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(
+          await readBody(answer, max, () => {
+            abort.abort();
+            return tooLarge();
+          }),
+        );
       } catch (error) {
-        throw mapFault(error);
+        throw error instanceof HttpError ? error : mapFault(error);
       }
       clearTimeout(timer);
 
@@ -455,7 +482,8 @@ export class HttpClient {
         isJsonMediaType(answer.headers.get('content-type'))
       ) {
         try {
-          data = JSON.parse(text) as unknown;
+          // A byte-order mark before JSON text may be ignored (RFC 8259, section 8.1).
+          data = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
         } catch (error) {
           throw fail(
             'other',
@@ -468,17 +496,12 @@ export class HttpClient {
       const response = new HttpResponse({
         data,
         request,
-        status: answer.status,
+        status,
         statusMessage: answer.statusText,
         headers: answer.headers,
       });
-      if (!request.validateStatus(answer.status)) {
-        throw fail(
-          'badResponse',
-          `the server answered with status ${answer.status}`,
-          undefined,
-          response,
-        );
+      if (!request.validateStatus(status)) {
+        throw fail('badResponse', `the server answered with status ${status}`, undefined, response);
       }
       return response;
     } finally {
@@ -486,4 +509,30 @@ export class HttpClient {
       token?.signal.removeEventListener('abort', onCancel);
     }
   }
+}
+
+/** The whole body, or `tooLarge()` thrown as soon as more than `max` bytes (0: no bound) came. */
+async function readBody(answer: Response, max: number, tooLarge: () => Error): Promise<Uint8Array> {
+  if (answer.body === null) return new Uint8Array(0);
+  const reader = answer.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (max > 0 && length > max) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const whole = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return whole;
 }

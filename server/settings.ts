@@ -1,0 +1,81 @@
+import type { StartOptions } from './app';
+import { normalizeOrigin } from './common/cors';
+import type { ServerLimits } from './common/limits';
+
+/** A setting that cannot be used; its message names the variable and what it holds. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+}
+
+type Env = Record<string, string | undefined>;
+
+// Time-outs in seconds (decimals allowed), by variable.
+const SECONDS: ReadonlyArray<[string, keyof ServerLimits]> = [
+  ['TUNEVALE_REQUEST_SECONDS', 'requestTimeoutMs'],
+  ['TUNEVALE_HEADERS_SECONDS', 'headersTimeoutMs'],
+  ['TUNEVALE_KEEP_ALIVE_SECONDS', 'keepAliveTimeoutMs'],
+  ['TUNEVALE_SEND_SECONDS', 'sendTimeoutMs'],
+];
+
+/** The servers' settings from the environment; unset or empty variables keep their defaults. */
+export function serverSettings(env: Env): StartOptions & { apiPort: number; filePort: number } {
+  const limits: Partial<ServerLimits> = {};
+  for (const [name, key] of SECONDS) {
+    const text = given(env, name);
+    if (text === undefined) continue;
+    const seconds = Number(text);
+    if (!/^\d+(\.\d+)?$/.test(text) || seconds <= 0 || seconds > 86400) {
+      throw new SettingError(`${name} must be a number of seconds above 0, got "${text}"`);
+    }
+    limits[key] = Math.round(seconds * 1000);
+  }
+  const connections = given(env, 'TUNEVALE_MAX_CONNECTIONS');
+  if (connections !== undefined) {
+    if (!/^\d+$/.test(connections) || Number(connections) < 1) {
+      throw new SettingError(
+        `TUNEVALE_MAX_CONNECTIONS must be a whole number above 0, got "${connections}"`,
+      );
+    }
+    limits.maxConnections = Number(connections);
+  }
+  return {
+    host: given(env, 'HOST') ?? '127.0.0.1',
+    apiPort: port(env, 'TUNEVALE_API_PORT', 8080),
+    filePort: port(env, 'TUNEVALE_FILE_PORT', 8009),
+    library: given(env, 'TUNEVALE_LIBRARY'),
+    allowedOrigins: origins(env),
+    limits,
+  };
+}
+
+function given(env: Env, name: string): string | undefined {
+  const text = env[name]?.trim();
+  return text === undefined || text === '' ? undefined : text;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const text = given(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) > 65535) {
+    throw new SettingError(`${name} must be a port number, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/** TUNEVALE_ALLOWED_ORIGINS: a comma-separated list of origins (or `*`) replacing the default. */
+function origins(env: Env): string[] | undefined {
+  const text = given(env, 'TUNEVALE_ALLOWED_ORIGINS');
+  if (text === undefined) return undefined;
+  return text
+    .split(',')
+    .filter((entry) => entry.trim() !== '')
+    .map((entry) => {
+      const origin = normalizeOrigin(entry);
+      if (origin === null) {
+        throw new SettingError(
+          `TUNEVALE_ALLOWED_ORIGINS must list origins such as http://192.168.1.20:8100 (or *), got "${entry.trim()}"`,
+        );
+      }
+      return origin;
+    });
+}
