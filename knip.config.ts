@@ -2,23 +2,8 @@ import type { KnipConfig } from 'knip';
 
 // What is used only by work that lands next. TEMPORARY: the lead empties both lists once that
 // work is merged, and knip then reports whatever is still unused.
-const temporaryIgnore = [
-  // Files being rewritten at the same time; their unused exports are listed for the merge.
-  'server/common/envelope.ts',
-  'server/library/demo_library.ts',
-  'server/library/library_writer.ts',
-  'server/library/wav.ts',
-  'server/routes/files/serve_file.ts',
-  'server/routes/user/get_download_url.ts',
-  'src/bloc/page/home/home_page_bloc.ts',
-  'src/platform/file_downloader/transfer.ts',
-  'src/platform/http/client.ts',
-  'src/ui/page/home_page.tsx',
-];
-const temporaryIgnoreDependencies = [
-  // Installed for the server's load benchmark.
-  'autocannon',
-];
+const temporaryIgnore: string[] = ['src/platform/file_downloader/transfer.ts'];
+const temporaryIgnoreDependencies: string[] = [];
 
 const config: KnipConfig = {
   entry: [

@@ -19,7 +19,7 @@ import userRoutes, { MAX_BODY_BYTES } from './routes/user/get_download_url';
 type Logger = boolean | { level: string };
 
 /** What both servers take beside their content. */
-export interface CommonAppOptions {
+interface CommonAppOptions {
   logger?: Logger;
   /** Time-outs and the connection bound; what is left out keeps its default. */
   limits?: Partial<ServerLimits>;

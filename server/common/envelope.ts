@@ -1,5 +1,5 @@
 /** The JSON answer of every API call (and of every error, on both servers). */
-export interface Envelope {
+interface Envelope {
   code: number;
   message: string | null;
   data: string[] | null;

@@ -11,7 +11,7 @@ import type { Note, Tune } from './wav';
 import { encodeWav, renderTune, SAMPLE_RATE, WAV_HEADER_BYTES } from './wav';
 
 /** Where the server keeps the demo library it generates (the repository's ignored cache). */
-export const DEFAULT_DEMO_LIBRARY = fileURLToPath(
+const DEFAULT_DEMO_LIBRARY = fileURLToPath(
   new URL('../../.cache/demo-library', import.meta.url),
 );
 

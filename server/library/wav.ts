@@ -8,7 +8,7 @@ const BYTES_PER_SAMPLE = 2;
 export const WAV_HEADER_BYTES = 44;
 
 /** The 44-byte RIFF/WAVE header of a PCM 16-bit mono file holding `dataBytes` of samples. */
-export function wavHeader(dataBytes: number, sampleRate = SAMPLE_RATE): Buffer {
+function wavHeader(dataBytes: number, sampleRate = SAMPLE_RATE): Buffer {
   const header = Buffer.alloc(WAV_HEADER_BYTES);
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(36 + dataBytes, 4);
@@ -36,7 +36,7 @@ export function encodeWav(samples: Float32Array, sampleRate = SAMPLE_RATE): Buff
   return Buffer.concat([wavHeader(data.length, sampleRate), data]);
 }
 
-export type Wave = 'sine' | 'triangle' | 'soft-square';
+type Wave = 'sine' | 'triangle' | 'soft-square';
 
 /** One note of a tune: a MIDI note number (null for a rest) and its length in beats. */
 export interface Note {

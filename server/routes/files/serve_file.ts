@@ -48,7 +48,7 @@ export default async function fileRoutes(app: FastifyInstance, options: FileRout
  * The file name a request path names: exactly one segment, decoded once. Separators, NUL and
  * control characters, `.`/`..` and hidden names are refused whatever their encoding.
  */
-export function fileNameOf(url: string): string {
+function fileNameOf(url: string): string {
   const query = url.indexOf('?');
   const segment = (query < 0 ? url : url.slice(0, query)).slice(1);
   if (segment === '' || segment.includes('/')) throw new HttpError(400, 'Bad file name');

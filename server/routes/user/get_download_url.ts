@@ -11,7 +11,7 @@ import { readOneFieldForm } from './form_body';
 /** A form holding one share link is a few hundred bytes; anything past this is refused unread. */
 export const MAX_BODY_BYTES = 64 * 1024;
 /** Longest `url` field accepted, in bytes of UTF-8. */
-export const MAX_LINK_BYTES = MAX_LINK_LENGTH;
+const MAX_LINK_BYTES = MAX_LINK_LENGTH;
 
 export interface UserRoutesOptions {
   catalog: Catalog;

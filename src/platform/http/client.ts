@@ -42,7 +42,7 @@ export const jsonContentType = 'application/json; charset=utf-8';
 const defaultMaxResponseBytes = 4 * 1024 * 1024;
 
 /** Statuses 200 to 299 and 304. */
-export function defaultValidateStatus(status: number): boolean {
+function defaultValidateStatus(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
 }
 

@@ -103,7 +103,7 @@ function LinkInput(props: {
 }
 
 /** The first screen: paste a link, download, see the history. */
-export function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
+function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
   const context = useBuildContext();
   const bloc = BlocProvider.of(HomePageBloc, context);
   const { stack, depth } = usePage();

@@ -40,7 +40,7 @@ export {
 } from './history_store';
 
 /** Percent-encodes a file name as one URI component (upper-case escapes of its UTF-8 bytes). */
-export function encodeComponent(name: string): string {
+function encodeComponent(name: string): string {
   // A lone surrogate cannot be encoded; it stands for a character that was lost anyway.
   const wellFormed = (name as string & { toWellFormed?: () => string }).toWellFormed?.() ?? name;
   return encodeURIComponent(wellFormed);
