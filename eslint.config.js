@@ -62,6 +62,15 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'no-restricted-imports': 'off',
+      // One form of module path: our own modules are imported without their suffix.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            ':matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression) > Literal[value=/^\\.{1,2}\\/.*\\.tsx?$/]',
+          message: 'Import our own modules without the .ts or .tsx suffix.',
+        },
+      ],
     },
   },
   {

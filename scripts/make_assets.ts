@@ -17,7 +17,7 @@ import {
   guideMoreMenu,
   guideShareMenu,
   guideSongPage,
-} from './assets/guide.ts';
+} from './assets/guide';
 import {
   aboutIcon,
   adaptiveForeground,
@@ -28,9 +28,9 @@ import {
   privacyIcon,
   roundLauncherIcon,
   termsIcon,
-} from './assets/icons.ts';
-import { palette } from './assets/kit.ts';
-import { contactSheet } from './assets/sheet.ts';
+} from './assets/icons';
+import { palette } from './assets/kit';
+import { contactSheet } from './assets/sheet';
 
 interface Picture {
   /** Output path, relative to the output folder it is listed for. */

@@ -5,8 +5,8 @@
 // All five are shown 400 px wide (steps 2 to 4 fill their 400 x 500 boxes, steps 1 and 5 are shown
 // at their own size), and all are rendered for screens of 2.6x density, so they stay sharp on a
 // 412 px wide phone of 1080 device pixels.
-import { helpMark } from './icons.ts';
-import type { GlyphName } from './kit.ts';
+import { helpMark } from './icons';
+import type { GlyphName } from './kit';
 import {
   camera,
   esc,
@@ -18,7 +18,7 @@ import {
   statusBar,
   tapMarker,
   text,
-} from './kit.ts';
+} from './kit';
 
 export interface GuidePicture {
   width: number;

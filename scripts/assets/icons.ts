@@ -1,5 +1,5 @@
 // The launcher icon family, the title-bar help picture and the side-menu icons.
-import { palette, svgDoc } from './kit.ts';
+import { palette, svgDoc } from './kit';
 
 /**
  * The app's mark on a 512 grid: a music note with a download badge. `cutout` is the colour behind

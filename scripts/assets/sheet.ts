@@ -1,7 +1,7 @@
 // A contact sheet that shows the rendered pictures the way the app shows them: the help picture in
 // the blue title bar, the launcher as the side menu's round avatar, the menu rows, the about icon,
 // and the use guide's column with its 400 x 500 boxes. For looking at, not shipped.
-import { font, palette } from './kit.ts';
+import { font, palette } from './kit';
 
 export function contactSheet(img: Record<string, string>): string {
   const src = (file: string): string => {

@@ -11,9 +11,7 @@ import type { Note, Tune } from './wav';
 import { encodeWav, renderTune, SAMPLE_RATE, WAV_HEADER_BYTES } from './wav';
 
 /** Where the server keeps the demo library it generates (the repository's ignored cache). */
-const DEFAULT_DEMO_LIBRARY = fileURLToPath(
-  new URL('../../.cache/demo-library', import.meta.url),
-);
+const DEFAULT_DEMO_LIBRARY = fileURLToPath(new URL('../../.cache/demo-library', import.meta.url));
 
 /** Bump when the generated audio changes, so that existing caches are rebuilt. */
 const GENERATOR_VERSION = 1;

@@ -7,8 +7,7 @@ import { CATALOG_FILE, isPlainFileName } from './file_names';
 import { writeLargeWav } from './wav';
 
 /** A file of a library to write: given bytes, or a synthesised WAV of about `size` bytes. */
-type TrackFile =
-  { name: string; bytes: Uint8Array | string } | { name: string; size: number };
+type TrackFile = { name: string; bytes: Uint8Array | string } | { name: string; size: number };
 
 export interface LibraryContents {
   tracks: Record<string, TrackFile>;

@@ -1,15 +1,15 @@
 import type { MockInstance } from 'vitest';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { ScriptedServer } from '../../tests/support/scripted_server.ts';
-import { startScriptedServer } from '../../tests/support/scripted_server.ts';
-import type { HttpRequest } from '../platform/http/client.ts';
-import { Interceptor } from '../platform/http/client.ts';
-import { MultipartForm } from '../platform/http/multipart_form.ts';
-import { setNetworkStatusSource } from '../platform/network.ts';
-import { overrideSettings } from '../settings.ts';
-import { HttpManager, httpManager } from './HttpManager.ts';
-import { ResultData } from './ResultData.ts';
+import type { ScriptedServer } from '../../tests/support/scripted_server';
+import { startScriptedServer } from '../../tests/support/scripted_server';
+import type { HttpRequest } from '../platform/http/client';
+import { Interceptor } from '../platform/http/client';
+import { MultipartForm } from '../platform/http/multipart_form';
+import { setNetworkStatusSource } from '../platform/network';
+import { overrideSettings } from '../settings';
+import { HttpManager, httpManager } from './HttpManager';
+import { ResultData } from './ResultData';
 
 let server: ScriptedServer;
 beforeAll(async () => {

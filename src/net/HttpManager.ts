@@ -1,15 +1,15 @@
-import { lazy } from '../keelstone/utils/src/lazy.ts';
-import type { CancelToken, RequestOptions } from '../platform/http/client.ts';
-import { HttpClient, HttpError, jsonContentType } from '../platform/http/client.ts';
-import { apiBaseUrl } from '../settings.ts';
-import { ErrorInterceptors } from './interceptors/ErrorInterceptors.ts';
-import { HeaderInterceptors } from './interceptors/HeaderInterceptors.ts';
-import { LogsInterceptors, logTag } from './interceptors/LogsInterceptors.ts';
-import { ResponseInterceptors } from './interceptors/ResponseInterceptors.ts';
-import { TokenInterceptors } from './interceptors/TokenInterceptors.ts';
-import { ResultData } from './ResultData.ts';
-import { StatusCode } from './StatusCode.ts';
-import { DebugUtil, textForm } from './utils/DebugUtil.ts';
+import { lazy } from '../keelstone/utils/src/lazy';
+import type { CancelToken, RequestOptions } from '../platform/http/client';
+import { HttpClient, HttpError, jsonContentType } from '../platform/http/client';
+import { apiBaseUrl } from '../settings';
+import { ErrorInterceptors } from './interceptors/ErrorInterceptors';
+import { HeaderInterceptors } from './interceptors/HeaderInterceptors';
+import { LogsInterceptors, logTag } from './interceptors/LogsInterceptors';
+import { ResponseInterceptors } from './interceptors/ResponseInterceptors';
+import { TokenInterceptors } from './interceptors/TokenInterceptors';
+import { ResultData } from './ResultData';
+import { StatusCode } from './StatusCode';
+import { DebugUtil, textForm } from './utils/DebugUtil';
 
 export interface CallExtras {
   /** Handed to the HTTP client unchanged. */

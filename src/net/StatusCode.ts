@@ -1,5 +1,5 @@
-import { eventBus } from './event/EvevtBusManager.ts';
-import { HttpErrorEvent } from './event/HttpErrorEvent.ts';
+import { eventBus } from './event/EvevtBusManager';
+import { HttpErrorEvent } from './event/HttpErrorEvent';
 
 /** The fixed result codes; every other code is an HTTP status or one chosen by the server. */
 export class StatusCode {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { StatusCode } from '../StatusCode.ts';
-import { EventBus, eventBus } from './EvevtBusManager.ts';
-import { HttpErrorEvent } from './HttpErrorEvent.ts';
+import { StatusCode } from '../StatusCode';
+import { EventBus, eventBus } from './EvevtBusManager';
+import { HttpErrorEvent } from './HttpErrorEvent';
 
 class Other {
   constructor(readonly n: number) {}

@@ -1,7 +1,7 @@
 import type { Observable } from 'rxjs';
 import { asapScheduler, filter, observeOn, Subject } from 'rxjs';
 
-import { lazy } from '../../keelstone/utils/src/lazy.ts';
+import { lazy } from '../../keelstone/utils/src/lazy';
 
 /**
  * A process-wide broadcast bus. An event goes to the listeners subscribed when it is fired, but

@@ -1,8 +1,8 @@
-import type { HttpClient, HttpRequest } from '../../platform/http/client.ts';
-import { Interceptor } from '../../platform/http/client.ts';
-import { isNetworkAvailable } from '../../platform/network.ts';
-import { ResultData } from '../ResultData.ts';
-import { StatusCode } from '../StatusCode.ts';
+import type { HttpClient, HttpRequest } from '../../platform/http/client';
+import { Interceptor } from '../../platform/http/client';
+import { isNetworkAvailable } from '../../platform/network';
+import { ResultData } from '../ResultData';
+import { StatusCode } from '../StatusCode';
 
 /** Refuses to send a request while the device has no network. */
 export class ErrorInterceptors extends Interceptor {

@@ -1,4 +1,4 @@
-import { Interceptor } from '../../platform/http/client.ts';
+import { Interceptor } from '../../platform/http/client';
 
 /** Place for common request headers; the API needs none, so every value passes unchanged. */
 export class HeaderInterceptors extends Interceptor {}

@@ -1,6 +1,6 @@
-import type { HttpRequest, HttpResponse } from '../../platform/http/client.ts';
-import { HttpError, Interceptor } from '../../platform/http/client.ts';
-import { DebugUtil, textForm } from '../utils/DebugUtil.ts';
+import type { HttpRequest, HttpResponse } from '../../platform/http/client';
+import { HttpError, Interceptor } from '../../platform/http/client';
+import { DebugUtil, textForm } from '../utils/DebugUtil';
 
 /** The bracketed word that begins every network log line. */
 export const logTag = '[TunevaleHttp] ';

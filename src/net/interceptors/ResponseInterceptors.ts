@@ -1,9 +1,9 @@
-import type { HttpResponse } from '../../platform/http/client.ts';
-import { Interceptor } from '../../platform/http/client.ts';
-import { ResultData } from '../ResultData.ts';
-import { StatusCode } from '../StatusCode.ts';
-import { DebugUtil, netLog, textForm } from '../utils/DebugUtil.ts';
-import { logTag } from './LogsInterceptors.ts';
+import type { HttpResponse } from '../../platform/http/client';
+import { Interceptor } from '../../platform/http/client';
+import { ResultData } from '../ResultData';
+import { StatusCode } from '../StatusCode';
+import { DebugUtil, netLog, textForm } from '../utils/DebugUtil';
+import { logTag } from './LogsInterceptors';
 
 // The offending value as JSON, so that a text shows in quotes.
 function shown(value: unknown): string {

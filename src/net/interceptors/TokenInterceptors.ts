@@ -1,4 +1,4 @@
-import { Interceptor } from '../../platform/http/client.ts';
+import { Interceptor } from '../../platform/http/client';
 
 /** Place for an authorisation token; the API has none, so every value passes unchanged. */
 export class TokenInterceptors extends Interceptor {}

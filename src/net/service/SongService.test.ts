@@ -1,9 +1,9 @@
 import type { MockInstance } from 'vitest';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { ScriptedAnswer, ScriptedServer } from '../../../tests/support/scripted_server.ts';
-import { refusedUrl, startScriptedServer } from '../../../tests/support/scripted_server.ts';
-import type { CancelToken } from '../../platform/http/client.ts';
+import type { ScriptedAnswer, ScriptedServer } from '../../../tests/support/scripted_server';
+import { refusedUrl, startScriptedServer } from '../../../tests/support/scripted_server';
+import type { CancelToken } from '../../platform/http/client';
 
 const path = '/user/get_download_url';
 const link = 'https://open.spotify.com/track/4uLU6hMCjMI75M1A2tKUQC?si=ä';
@@ -31,15 +31,15 @@ interface Setup {
  */
 async function freshClient(setup: Setup) {
   vi.resetModules();
-  const { overrideSettings } = await import('../../settings.ts');
-  const { setNetworkStatusSource } = await import('../../platform/network.ts');
-  const { CancelToken } = await import('../../platform/http/client.ts');
-  const { MultipartForm } = await import('../../platform/http/multipart_form.ts');
-  const { httpManager, overrideStandardTimeouts } = await import('../HttpManager.ts');
-  const { eventBus } = await import('../event/EvevtBusManager.ts');
-  const { HttpErrorEvent } = await import('../event/HttpErrorEvent.ts');
-  const { ResultData } = await import('../ResultData.ts');
-  const { SongService } = await import('./SongService.ts');
+  const { overrideSettings } = await import('../../settings');
+  const { setNetworkStatusSource } = await import('../../platform/network');
+  const { CancelToken } = await import('../../platform/http/client');
+  const { MultipartForm } = await import('../../platform/http/multipart_form');
+  const { httpManager, overrideStandardTimeouts } = await import('../HttpManager');
+  const { eventBus } = await import('../event/EvevtBusManager');
+  const { HttpErrorEvent } = await import('../event/HttpErrorEvent');
+  const { ResultData } = await import('../ResultData');
+  const { SongService } = await import('./SongService');
   overrideSettings({ apiBaseUrl: setup.base === 'refused' ? await refusedUrl() : server.url });
   setNetworkStatusSource(() => !setup.offline);
   if (setup.timeouts) overrideStandardTimeouts(setup.timeouts);
@@ -496,7 +496,7 @@ describe('log', () => {
   ])('of %s', async (_, setup, lines) => {
     server.answer(setup.answer ?? {});
     const { SongService } = await freshClient(setup);
-    const { DebugUtil } = await import('../utils/DebugUtil.ts');
+    const { DebugUtil } = await import('../utils/DebugUtil');
     if (setup.debug === false) DebugUtil.isDebugMode = false;
     await SongService.getSongList(link).catch(() => undefined);
     const body = server.requests[0]?.body.toString('utf8') ?? '';

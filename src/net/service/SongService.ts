@@ -1,7 +1,7 @@
-import type { CancelToken } from '../../platform/http/client.ts';
-import { MultipartForm } from '../../platform/http/multipart_form.ts';
-import { httpManager } from '../HttpManager.ts';
-import { netLog, textForm } from '../utils/DebugUtil.ts';
+import type { CancelToken } from '../../platform/http/client';
+import { MultipartForm } from '../../platform/http/multipart_form';
+import { httpManager } from '../HttpManager';
+import { netLog, textForm } from '../utils/DebugUtil';
 
 /** The client of the download-URL API. */
 export class SongService {

@@ -1,4 +1,4 @@
-import { debugLog } from '../../platform/debug_log.ts';
+import { debugLog } from '../../platform/debug_log';
 
 export class DebugUtil {
   /** Switches on `debug` and all network log output. */

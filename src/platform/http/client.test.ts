@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import type { ScriptedAnswer, ScriptedServer } from '../../../tests/support/scripted_server.ts';
-import { refusedUrl, startScriptedServer } from '../../../tests/support/scripted_server.ts';
-import type { HttpErrorKind, RequestOptions } from './client.ts';
+import type { ScriptedAnswer, ScriptedServer } from '../../../tests/support/scripted_server';
+import { refusedUrl, startScriptedServer } from '../../../tests/support/scripted_server';
+import type { HttpErrorKind, RequestOptions } from './client';
 import {
   CancelToken,
   HttpClient,
@@ -10,7 +10,7 @@ import {
   HttpRequest,
   HttpResponse,
   Interceptor,
-} from './client.ts';
+} from './client';
 
 let server: ScriptedServer;
 beforeAll(async () => {

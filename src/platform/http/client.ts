@@ -1,7 +1,7 @@
 // A small HTTP client over fetch with an ordered interceptor chain, per-request options laid over
 // the client's defaults, time-outs, cancellation and JSON decoding.
 
-import { MultipartForm } from './multipart_form.ts';
+import { MultipartForm } from './multipart_form';
 
 /** How the body of a response is handed back. */
 export type ResponseType =

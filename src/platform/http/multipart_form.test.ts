@@ -1,10 +1,10 @@
 import { Busboy } from '@fastify/busboy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ScriptedServer } from '../../../tests/support/scripted_server.ts';
-import { startScriptedServer } from '../../../tests/support/scripted_server.ts';
-import { HttpClient } from './client.ts';
-import { makeBoundary, MultipartForm } from './multipart_form.ts';
+import type { ScriptedServer } from '../../../tests/support/scripted_server';
+import { startScriptedServer } from '../../../tests/support/scripted_server';
+import { HttpClient } from './client';
+import { makeBoundary, MultipartForm } from './multipart_form';
 
 const link = 'https://open.spotify.com/intl-de/track/4uLU6hMCjMI75M1A2tKUQC?si=Grüße_日本 ';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { ShowToastOptions } from '../../platform/toast.ts';
-import { setToastPresenter } from '../../platform/toast.ts';
-import { ToastUtils, toastUtils } from './ToastUtils.ts';
+import type { ShowToastOptions } from '../../platform/toast';
+import { setToastPresenter } from '../../platform/toast';
+import { ToastUtils, toastUtils } from './ToastUtils';
 
 afterEach(() => setToastPresenter(undefined));
 

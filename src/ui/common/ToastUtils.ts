@@ -1,5 +1,5 @@
-import { lazy } from '../../keelstone/utils/src/lazy.ts';
-import { showToast } from '../../platform/toast.ts';
+import { lazy } from '../../keelstone/utils/src/lazy';
+import { showToast } from '../../platform/toast';
 
 /** Shows short transient messages over the current screen. */
 export class ToastUtils {
