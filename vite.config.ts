@@ -17,6 +17,7 @@ export default defineConfig({
     __TUNEVALE_API_BASE_URL__: setting('TUNEVALE_API_BASE_URL'),
     __TUNEVALE_FILE_BASE_URL__: setting('TUNEVALE_FILE_BASE_URL'),
     __TUNEVALE_POLICY_BASE_URL__: setting('TUNEVALE_POLICY_BASE_URL'),
+    __TUNEVALE_STALL_SECONDS__: setting('TUNEVALE_STALL_SECONDS'),
     __TUNEVALE_VERSION__: JSON.stringify(pkg.version),
   },
   build: {

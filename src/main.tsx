@@ -25,6 +25,7 @@ import { setNativeMethodCallHandler } from './platform/method_channel';
 import { NavigationStackView, rootNavigationStack } from './platform/navigation/navigation_stack';
 import { setPreferredOrientations } from './platform/orientation';
 import { installSystemBack } from './platform/system_back';
+import { stallSeconds } from './settings';
 import type { TextTheme, ThemeData } from './theme/theme';
 import { themeVariables } from './theme/theme';
 import { defineFirstScreenElements } from './ui/common/ionic_elements';
@@ -135,6 +136,7 @@ async function zoneBody(): Promise<void> {
         type: 'module',
         name: 'downloader',
       }),
+    stallSeconds: stallSeconds(),
   });
   installSystemBack(rootNavigationStack());
   const root = createRoot(document.getElementById('root')!, {

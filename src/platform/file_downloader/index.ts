@@ -8,6 +8,11 @@ export interface FileDownloaderConfig {
    * `() => new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' })`.
    */
   createWorker: () => Worker;
+  /**
+   * Seconds without a byte of a body after which an attempt is given up (the build's setting);
+   * `initialize`'s own option wins. Default 30.
+   */
+  stallSeconds?: number;
 }
 
 let config: FileDownloaderConfig | null = null;
@@ -20,7 +25,7 @@ export function configureFileDownloader(next: FileDownloaderConfig): void {
 
 // The web implementation serves every platform for now, the Android WebView included.
 function get(): FileDownloaderPlugin {
-  instance ??= new FileDownloaderWeb(() => config?.createWorker ?? null);
+  instance ??= new FileDownloaderWeb(() => config);
   return instance;
 }
 
