@@ -192,6 +192,30 @@ test.describe('file downloader', () => {
     ]);
   });
 
+  test('a 416 to the resumed range starts over from zero: exact bytes', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    // The same validator, but fewer bytes than were kept: the range cannot be served.
+    const first = randomBytes(1_500_000);
+    const shorter = randomBytes(500_000);
+    files.serve('shrunk.mp3', first, { cutAfter: 900_000, etag: '"same"' });
+    const page = await openHarness(profile.context, harnessServer);
+    const taskId = await enqueue(page, files.url('shrunk.mp3'), 'shrunk.mp3');
+    await expect.poll(() => files.hits('shrunk.mp3')).toBe(1);
+    files.serve('shrunk.mp3', shorter, { etag: '"same"' });
+
+    expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+      entry('shrunk.mp3', shorter),
+    ]);
+    const served = files.served('shrunk.mp3');
+    expect(served.map((r) => r.status)).toEqual([416, 200]);
+    expect(served[0].range).toMatch(/^bytes=\d+-$/);
+    expect(served[1].range).toBeNull();
+  });
+
   test('a stall once is retried and completes; a stall every time fails after five attempts', async ({
     profile,
     harnessServer,
