@@ -1,9 +1,10 @@
 /**
- * Runs `run` at most once per `ms`, and once more after the last call within a period, so that
- * the latest state always gets through: a body that stops arriving still reports its last bytes.
+ * Runs `run` at most once per `ms`, the first time `ms` after it is made, and once more after the
+ * last call within a period, so that the latest state always gets through: a body that stops
+ * arriving still reports its last bytes. A file done sooner reports nothing on the way.
  */
 export class Throttle {
-  private last = -Infinity;
+  private last = performance.now();
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(

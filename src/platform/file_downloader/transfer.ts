@@ -446,24 +446,21 @@ async function readInto(
   let block = await sink.block();
   let filled = 0;
   let lastWrite = performance.now();
-  const hand = () => {
-    sink.write(block, filled, at);
-    // The block is the sink's now.
-    block = new ArrayBuffer(0);
-    at += filled;
-    filled = 0;
-    lastWrite = performance.now();
+  // A read takes its block (the buffer moves into the stream) until it settles.
+  const read = () => {
+    watchdog.reading();
+    const next = reader.read(new Uint8Array(block, filled, blockSize - filled));
+    next.catch(() => undefined);
+    return next;
   };
+  let pending = read();
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
-      watchdog.reading();
       try {
-        chunk = await reader.read(new Uint8Array(block, filled, blockSize - filled));
+        chunk = await pending;
       } catch (error) {
-        // The read took the block; its bytes up to `filled` are still in the buffer detached
-        // with it, which is gone. Nothing more of this block can be kept.
-        block = new ArrayBuffer(0);
+        // The bytes up to `filled` went with the block. Nothing more of this block can be kept.
         filled = 0;
         throw new AttemptError(
           watchdog.reason ??
@@ -475,14 +472,23 @@ async function readInto(
       if (chunk.done) break;
       filled += chunk.value.byteLength;
       if (sink.fills && filled < blockSize && performance.now() - lastWrite < partialBlockAfterMs) {
+        pending = read();
         continue;
       }
-      hand();
+      const full = block;
+      const length = filled;
       block = await sink.block();
+      filled = 0;
+      // The next bytes are asked for before these are written: the body keeps arriving meanwhile.
+      pending = read();
+      sink.write(full, length, at);
+      at += length;
+      lastWrite = performance.now();
     }
-    if (filled > 0) hand();
+    if (filled > 0) sink.write(block, filled, at);
     else giveBack(block);
   } catch (error) {
+    // A block held by a read that has not settled is detached, and not taken back.
     if (filled === 0) giveBack(block);
     throw error;
   }

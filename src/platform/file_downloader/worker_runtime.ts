@@ -38,6 +38,11 @@ interface Task {
   /** The attempt that runs or is waited for, 1-based. */
   attempt: number;
   waitingForNetwork: boolean;
+  /**
+   * Settles once this Worker holds the task's lock. The task's writes to the table wait for it,
+   * so that no other tab's service ever finds the task stored and unclaimed.
+   */
+  claimed: Promise<unknown>;
 }
 
 /**
@@ -296,6 +301,7 @@ class DownloadService {
       stop: new AbortController(),
       attempt: 1,
       waitingForNetwork: false,
+      claimed: Promise.resolve(),
     };
     this.resumable.push(task);
     if (this.callback) this.resume();
@@ -323,8 +329,6 @@ class DownloadService {
       return null;
     }
     const taskId = crypto.randomUUID();
-    // Held before the task is stored, so that no other tab's service ever finds it unclaimed.
-    await this.claim(taskId);
     const now = Date.now();
     const record: TaskRecord = {
       taskId,
@@ -343,15 +347,18 @@ class DownloadService {
       total: null,
       validator: null,
     };
-    // Stored on the way; every later write of the task follows this one.
-    this.store(record);
     const task: Task = {
       record,
       headers: options.headers ? { ...options.headers } : undefined,
       stop: new AbortController(),
       attempt: 1,
       waitingForNetwork: false,
+      // A new id's lock is free: the download need not wait for it (a lock takes a round trip to
+      // the browser, which fifty small files would feel).
+      claimed: this.claim(taskId),
     };
+    // Stored on the way; every later write of the task follows this one.
+    this.store(task);
     this.tell(task);
     this.waiting.push(task);
     this.pump();
@@ -402,7 +409,7 @@ class DownloadService {
         ? Math.min(100, Math.floor(((record.received ?? 0) * 100) / total))
         : record.progress;
       if (progress !== record.progress) this.update(task, DownloadTaskStatus.running, progress);
-      else this.store(record);
+      else this.store(task);
     });
     let restarted = false;
     let failure = '';
@@ -432,7 +439,7 @@ class DownloadService {
                 record.received = from;
                 record.total = total;
                 record.validator = validator;
-                this.store(record);
+                this.store(task);
               },
               onProgress: (received) => {
                 record.received = received;
@@ -457,7 +464,7 @@ class DownloadService {
         }
         record.received = result.have;
         record.validator = result.validator;
-        this.store(record);
+        this.store(task);
         if (signal.aborted) break;
         failure = result.reason;
         if (this.debug) {
@@ -523,7 +530,7 @@ class DownloadService {
   /** A state that is not an end: stored without waiting, reported at once. */
   private update(task: Task, status: DownloadTaskStatus, progress: number): void {
     this.change(task, status, progress);
-    this.store(task.record);
+    this.store(task);
     this.tell(task);
   }
 
@@ -546,6 +553,7 @@ class DownloadService {
     }
     this.change(task, status, progress);
     try {
+      await task.claimed;
       await this.table.put({ ...record });
     } catch (error) {
       debugLog(`FileDownloader: could not store task ${record.taskId}: ${String(error)}`);
@@ -554,10 +562,13 @@ class DownloadService {
     this.tell(task);
   }
 
-  private store(record: TaskRecord): void {
-    this.table.put({ ...record }).catch((error: unknown) => {
-      debugLog(`FileDownloader: could not store task ${record.taskId}: ${String(error)}`);
-    });
+  private store(task: Task): void {
+    const record = { ...task.record };
+    task.claimed
+      .then(() => this.table.put(record))
+      .catch((error: unknown) => {
+        debugLog(`FileDownloader: could not store task ${record.taskId}: ${String(error)}`);
+      });
   }
 
   private change(task: Task, status: DownloadTaskStatus, progress: number): void {
