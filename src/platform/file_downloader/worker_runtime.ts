@@ -439,7 +439,9 @@ class DownloadService {
                 record.received = from;
                 record.total = total;
                 record.validator = validator;
-                this.store(task);
+                // Stored with the progress: a put of its own for every answer cost small files
+                // a transaction each.
+                progressed.call();
               },
               onProgress: (received) => {
                 record.received = received;
