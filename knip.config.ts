@@ -2,7 +2,7 @@ import type { KnipConfig } from 'knip';
 
 // What is used only by work that lands next. TEMPORARY: the lead empties both lists once that
 // work is merged, and knip then reports whatever is still unused.
-const temporaryIgnore: string[] = ['src/platform/file_downloader/transfer.ts'];
+const temporaryIgnore: string[] = [];
 const temporaryIgnoreDependencies: string[] = [];
 
 const config: KnipConfig = {

@@ -48,6 +48,7 @@ export default defineConfig({
     // The ports `npm start` runs the reference servers on, for the addresses derived from the host.
     __TUNEVALE_API_PORT__: setting('TUNEVALE_API_PORT'),
     __TUNEVALE_FILE_PORT__: setting('TUNEVALE_FILE_PORT'),
+    __TUNEVALE_STALL_SECONDS__: setting('TUNEVALE_STALL_SECONDS'),
     __TUNEVALE_VERSION__: JSON.stringify(pkg.version),
   },
   build: {

@@ -30,6 +30,7 @@ import { deliverSharedText } from './platform/share_target';
 import { startAndroidShareTarget } from './platform/share_target_android';
 import { installSystemBack } from './platform/system_back';
 import { takeWebShare } from './platform/web_share_target';
+import { stallSeconds } from './settings';
 import type { TextTheme, ThemeData } from './theme/theme';
 import { themeVariables } from './theme/theme';
 import { defineFirstScreenElements } from './ui/common/ionic_elements';
@@ -128,6 +129,7 @@ async function zoneBody(): Promise<void> {
       }),
     // On Android the service runs in the page and calls these itself.
     callbacks: { [downloadCallbackName]: downloadCallback },
+    stallSeconds: stallSeconds(),
   });
   void startAndroidShareTarget();
   installSystemBack(rootNavigationStack());

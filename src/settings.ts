@@ -2,12 +2,16 @@
 // TUNEVALE_FILE_BASE_URL and TUNEVALE_POLICY_BASE_URL; left unset, they follow the host the
 // page was served from, so one build works on any machine that runs the reference server, on the
 // ports TUNEVALE_API_PORT and TUNEVALE_FILE_PORT (8080 and 8009 unless the build says otherwise).
+// TUNEVALE_STALL_SECONDS sets how long a download may receive nothing before it is tried again.
 
 interface Settings {
   apiBaseUrl: string;
   fileBaseUrl: string;
   policyBaseUrl: string;
+  stallSeconds: number;
 }
+
+const defaultStallSeconds = 30;
 
 let overrides: Partial<Settings> = {};
 let pageOverridesRead = false;
@@ -56,6 +60,17 @@ export function policyBaseUrl(): string {
     current().policyBaseUrl ??
     (__TUNEVALE_POLICY_BASE_URL__ || `http://${pageHost()}:${apiPort()}/tunevale`)
   );
+}
+
+/**
+ * Seconds a download may receive no byte of its body before the attempt is given up; a positive
+ * number, else the default 30.
+ */
+export function stallSeconds(): number {
+  const given = current().stallSeconds ?? Number(__TUNEVALE_STALL_SECONDS__ || defaultStallSeconds);
+  return typeof given === 'number' && Number.isFinite(given) && given > 0
+    ? given
+    : defaultStallSeconds;
 }
 
 /** The version of this build, as package.json gives it. */

@@ -53,8 +53,9 @@ async function openHarness(
   context: BrowserContext,
   server: HarnessServer,
   init = true,
+  tab?: Page,
 ): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
+  const page = tab ?? context.pages()[0] ?? (await context.newPage());
   await page.goto(server.page('downloader.html'));
   await page.waitForFunction(() => window.harness !== undefined);
   if (init) await page.evaluate(() => window.harness.init());
@@ -114,52 +115,159 @@ test.describe('file downloader', () => {
     ]);
   });
 
-  for (const [what, behaviour] of [
-    ['a connection cut after part of the body', { cutAfter: 300_000 }],
-    ['an answer of 404', { status: 404 }],
-    ['an answer of 500 after a delay', { status: 500, delayMs: 200 }],
-  ] as const) {
-    test(`${what} fails the task and keeps the older file of that name`, async ({
-      profile,
-      harnessServer,
-      files,
-    }) => {
-      const name = `old ${what}.mp3`;
-      files.serve(name, randomBytes(1_000_000), behaviour);
-      const page = await openHarness(profile.context, harnessServer);
-      await page.evaluate(([d, n]) => window.harness.writeFile(d, n, 'old'), [dir, name]);
-
-      const taskId = await enqueue(page, files.url(name), name);
-      const reports = await reportsUntilEnd(page, taskId!);
-
-      expect(reports.at(-1)?.[1]).toBe(failed);
-      expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
-        entry(name, Buffer.from('old')),
-      ]);
-      expect(await page.evaluate((id) => window.harness.open(id), taskId!)).toBe(false);
-    });
-  }
-
-  test('a large file goes through the writer thread: exact bytes, or nothing when cut', async ({
+  test('a 404 is final at once: one request, and the older file of that name stays', async ({
     profile,
     harnessServer,
     files,
   }) => {
-    // Large enough for the path that hands blocks to a writer Worker.
-    const body = randomBytes(20 * 1024 * 1024 + 5);
-    files.serve('big.wav', body, { pace: { pieces: 8, delayMs: 20 } });
-    files.serve('big cut.wav', randomBytes(20 * 1024 * 1024), { cutAfter: 12 * 1024 * 1024 });
+    const name = 'old missing.mp3';
+    files.serve(name, randomBytes(1000), { status: 404 });
     const page = await openHarness(profile.context, harnessServer);
-    await page.evaluate(([d]) => window.harness.writeFile(d, 'big cut.wav', 'old'), [dir]);
+    await page.evaluate(([d, n]) => window.harness.writeFile(d, n, 'old'), [dir, name]);
 
-    const whole = await enqueue(page, files.url('big.wav'), 'big.wav');
-    const cut = await enqueue(page, files.url('big cut.wav'), 'big cut.wav');
-    expect((await reportsUntilEnd(page, whole!)).at(-1)).toEqual([whole, complete, 100]);
-    expect((await reportsUntilEnd(page, cut!)).at(-1)?.[1]).toBe(failed);
-    const listed = await page.evaluate((d) => window.harness.list(d), dir);
-    expect(listed.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
-      entry('big cut.wav', Buffer.from('old')),
-      entry('big.wav', body),
+    const taskId = await enqueue(page, files.url(name), name);
+    expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(failed);
+    expect(files.hits(name)).toBe(1);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+      entry(name, Buffer.from('old')),
+    ]);
+    expect(await page.evaluate((id) => window.harness.open(id), taskId!)).toBe(false);
+  });
+
+  // Small files are written in the service's thread, large ones by a writer Worker.
+  for (const size of [2_000_000, 20 * 1024 * 1024 + 5]) {
+    test(`a cut at 40 % resumes where it broke: exact bytes, none fetched twice (${size} bytes)`, async ({
+      profile,
+      harnessServer,
+      files,
+    }) => {
+      const body = randomBytes(size);
+      const name = `cut ${size}.wav`;
+      files.serve(name, body, [{ cutAfter: Math.floor(size * 0.4) }, {}]);
+      const page = await openHarness(profile.context, harnessServer);
+      const taskId = await enqueue(page, files.url(name), name);
+
+      const reports = await reportsUntilEnd(page, taskId!);
+      expect(reports.at(-1)).toEqual([taskId, complete, 100]);
+      expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([entry(name, body)]);
+      const [first, second] = files.served(name);
+      expect(files.hits(name)).toBe(2);
+      expect(first).toMatchObject({ range: null, status: 200 });
+      // The second asks for the rest of the version it has.
+      expect(second).toMatchObject({ ifRange: `"${size.toString(16)}"`, status: 206 });
+      const kept = Number(/^bytes=(\d+)-$/.exec(second.range ?? '')?.[1]);
+      expect(kept).toBeLessThanOrEqual(first.bytes);
+      // At most the block being filled when the body broke was not on disk yet, and what was
+      // still on its way.
+      expect(first.bytes + second.bytes).toBeLessThanOrEqual(size + (1 << 20) + (256 << 10));
+      expect(kept + second.bytes).toBe(size);
+      const retried = await page.evaluate(
+        (id) => window.harness.events.filter((e) => e.taskId === id && e.attempt !== undefined),
+        taskId!,
+      );
+      expect(retried.length).toBeGreaterThan(0);
+      expect(retried.every((e) => e.attempt === 2 && e.maxAttempts === 5)).toBe(true);
+    });
+  }
+
+  test('validators that change between attempts start the file over: exact bytes of the new one', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const old = randomBytes(1_500_000);
+    const changed = randomBytes(1_700_000);
+    files.serve('changed.mp3', old, { cutAfter: 600_000, etag: '"v1"' });
+    const page = await openHarness(profile.context, harnessServer);
+    const taskId = await enqueue(page, files.url('changed.mp3'), 'changed.mp3');
+    await expect.poll(() => files.hits('changed.mp3')).toBe(1);
+    files.serve('changed.mp3', changed, { etag: '"v2"' });
+
+    expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+      entry('changed.mp3', changed),
+    ]);
+    expect(files.served('changed.mp3')).toEqual([
+      expect.objectContaining({ ifRange: '"v1"', status: 200, bytes: changed.length }),
+    ]);
+  });
+
+  test('a 416 to the resumed range starts over from zero: exact bytes', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    // The same validator, but fewer bytes than were kept: the range cannot be served.
+    const first = randomBytes(1_500_000);
+    const shorter = randomBytes(500_000);
+    files.serve('shrunk.mp3', first, { cutAfter: 900_000, etag: '"same"' });
+    const page = await openHarness(profile.context, harnessServer);
+    const taskId = await enqueue(page, files.url('shrunk.mp3'), 'shrunk.mp3');
+    await expect.poll(() => files.hits('shrunk.mp3')).toBe(1);
+    files.serve('shrunk.mp3', shorter, { etag: '"same"' });
+
+    expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+      entry('shrunk.mp3', shorter),
+    ]);
+    const served = files.served('shrunk.mp3');
+    expect(served.map((r) => r.status)).toEqual([416, 200]);
+    expect(served[0].range).toMatch(/^bytes=\d+-$/);
+    expect(served[1].range).toBeNull();
+  });
+
+  test('a stall once is retried and completes; a stall every time fails after five attempts', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const body = randomBytes(400_000);
+    files.serve('stalls once.mp3', body, [{ stallAfter: 100_000 }, {}]);
+    files.serve('stalls.mp3', body, [{ stallAfter: 100_000 }, { stallAfter: 0 }]);
+    const page = await openHarness(profile.context, harnessServer, false);
+    await page.evaluate(() => window.harness.init({ stallSeconds: 1 }));
+    await page.evaluate(([d, n]) => window.harness.writeFile(d, n, 'old'), [dir, 'stalls.mp3']);
+
+    const once = await enqueue(page, files.url('stalls once.mp3'), 'stalls once.mp3');
+    const always = await enqueue(page, files.url('stalls.mp3'), 'stalls.mp3');
+    const started = Date.now();
+    expect((await reportsUntilEnd(page, once!)).at(-1)?.[1]).toBe(complete);
+    expect((await reportsUntilEnd(page, always!)).at(-1)?.[1]).toBe(failed);
+    // Five stalls of 1 s and waits of 1, 2, 4 and 8 s between them.
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(files.hits('stalls once.mp3')).toBe(2);
+    expect(files.served('stalls.mp3').map((r) => r.range)).toEqual([
+      null,
+      'bytes=100000-',
+      'bytes=100000-',
+      'bytes=100000-',
+      'bytes=100000-',
+    ]);
+    // The attempts' part file goes with the last of them; the older file stays.
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+      entry('stalls once.mp3', body),
+      entry('stalls.mp3', Buffer.from('old')),
+    ]);
+  });
+
+  test('a 503 with Retry-After waits as asked, then completes', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const body = randomBytes(300_000);
+    files.serve('busy.mp3', body, [{ status: 503, retryAfter: '3' }, {}]);
+    const page = await openHarness(profile.context, harnessServer);
+    const taskId = await enqueue(page, files.url('busy.mp3'), 'busy.mp3');
+    await expect.poll(() => files.hits('busy.mp3')).toBe(1);
+    const first = Date.now();
+
+    expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
+    // Longer than the 1 s back-off.
+    expect(Date.now() - first).toBeGreaterThanOrEqual(2900);
+    expect(files.hits('busy.mp3')).toBe(2);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+      entry('busy.mp3', body),
     ]);
   });
 
@@ -289,35 +397,128 @@ test.describe('file downloader', () => {
     );
   });
 
-  test('a reload during a download leaves no file under the name; the next start removes the partial file', async ({
+  test('a reload during a download resumes it from its part file at the next start', async ({
     profile,
     harnessServer,
     files,
   }) => {
-    files.serve('cut by reload.mp3', randomBytes(2_000_000), { holdAfter: 500_000 });
+    const body = randomBytes(2_000_000);
+    const name = 'cut by reload.mp3';
+    files.serve(name, body, [{ holdAfter: 500_000 }, {}]);
     const page = await openHarness(profile.context, harnessServer);
-    const taskId = await enqueue(page, files.url('cut by reload.mp3'), 'cut by reload.mp3');
-    await files.held('cut by reload.mp3');
-    await expect
-      .poll(async () =>
-        (await page.evaluate((d) => window.harness.list(d), dir)).map((f) => f.name),
-      )
-      .toEqual([`.cut by reload.mp3.${taskId}.part`]);
+    const taskId = await enqueue(page, files.url(name), name);
+    await files.held(name);
+    // The bytes on disk are known to the task table.
+    await page.waitForFunction(
+      (id) => window.harness.events.some((e) => e.taskId === id && e.progress === 25),
+      taskId,
+    );
 
     await page.reload();
     await page.waitForFunction(() => window.harness !== undefined);
-    // The old page's Worker is gone once its session lock is released.
-    await page.waitForFunction(
-      async () => ((await navigator.locks.query()).held ?? []).length === 0,
-    );
     expect(
       (await page.evaluate((d) => window.harness.list(d), dir)).map((f) => f.name),
-    ).not.toContain('cut by reload.mp3');
-
+    ).not.toContain(name);
     await page.evaluate(() => window.harness.init());
-    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([]);
-    expect(await page.evaluate((id) => window.harness.open(id), taskId!)).toBe(false);
+
+    const reports = await reportsUntilEnd(page, taskId!);
+    expect(reports[0]).toEqual([taskId, enqueued, 25]);
+    expect(reports.at(-1)).toEqual([taskId, complete, 100]);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([entry(name, body)]);
+    expect(files.served(name).map((r) => r.range)).toEqual([null, 'bytes=500000-']);
+    expect(await page.evaluate((id) => window.harness.open(id), taskId!)).toBe(true);
     files.release();
+  });
+
+  test('two tabs: neither sweeps the task the other runs, and a closed tab’s task resumes in one', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const body = randomBytes(1_000_000);
+    files.serve('tab a.mp3', body, { holdAfter: 300_000 });
+    files.serve('tab b.mp3', body);
+    const first = await openHarness(profile.context, harnessServer);
+    const runningInA = await enqueue(first, files.url('tab a.mp3'), 'tab a.mp3');
+    await files.held('tab a.mp3');
+
+    // A second tab starts its own service beside the first, and downloads one file itself.
+    const second = await profile.context.newPage();
+    await openHarness(profile.context, harnessServer, true, second);
+    const inB = await enqueue(second, files.url('tab b.mp3'), 'tab b.mp3');
+    expect((await reportsUntilEnd(second, inB!)).at(-1)?.[1]).toBe(complete);
+    files.release();
+    expect((await reportsUntilEnd(first, runningInA!)).at(-1)?.[1]).toBe(complete);
+    expect(files.hits('tab a.mp3')).toBe(1);
+    expect(await second.evaluate(() => window.harness.reports.map((r) => r[0]))).not.toContain(
+      runningInA,
+    );
+
+    // The first tab goes away mid-download; the second takes the task over, exactly once.
+    files.serve('left.mp3', body, [{ holdAfter: 300_000 }, {}]);
+    const left = await enqueue(first, files.url('left.mp3'), 'left.mp3');
+    await files.held('left.mp3');
+    await first.waitForFunction(
+      (id) => window.harness.events.some((e) => e.taskId === id && e.progress === 30),
+      left,
+    );
+    const third = await profile.context.newPage();
+    await openHarness(profile.context, harnessServer, true, third);
+    await first.close();
+
+    const ends = async (page: Page) =>
+      (await page.evaluate(() => window.harness.reports))
+        .filter((r) => r[0] === left && r[1] >= complete)
+        .map((r) => r[1]);
+    await expect
+      .poll(async () => [...(await ends(second)), ...(await ends(third))])
+      .toEqual([complete]);
+    expect(files.served('left.mp3').map((r) => r.range)).toEqual([null, 'bytes=300000-']);
+    expect(await second.evaluate((d) => window.harness.list(d), dir)).toEqual([
+      entry('left.mp3', body),
+      entry('tab a.mp3', body),
+      entry('tab b.mp3', body),
+    ]);
+    files.release();
+  });
+
+  test('offline, a download waits for the network without spending attempts, then completes', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const body = randomBytes(200_000);
+    files.serve('later.mp3', body);
+    const page = await openHarness(profile.context, harnessServer);
+    await profile.context.setOffline(true);
+    const taskId = await enqueue(page, files.url('later.mp3'), 'later.mp3');
+    await page.waitForFunction(
+      (id) => window.harness.events.some((e) => e.taskId === id && e.waitingForNetwork),
+      taskId,
+    );
+    // Long enough for a second attempt, had the first been spent.
+    await page.waitForTimeout(1500);
+    const meanwhile = await page.evaluate(
+      (id) => ({
+        retried: window.harness.events.some((e) => e.taskId === id && e.attempt !== undefined),
+        ended: window.harness.reports.some((r) => r[0] === id && r[1] >= 3),
+      }),
+      taskId!,
+    );
+    expect(meanwhile).toEqual({ retried: false, ended: false });
+
+    await profile.context.setOffline(false);
+    expect((await reportsUntilEnd(page, taskId!)).at(-1)).toEqual([taskId, complete, 100]);
+    expect(files.hits('later.mp3')).toBe(1);
+    const events = await page.evaluate(
+      (id) => window.harness.events.filter((e) => e.taskId === id),
+      taskId!,
+    );
+    expect(events.at(-1)).not.toHaveProperty('waitingForNetwork');
+    expect(events.some((e) => e.attempt !== undefined)).toBe(false);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+      entry('later.mp3', body),
+    ]);
   });
 
   test('a browser restart keeps the task table: open plays the finished file', async ({

@@ -2,6 +2,8 @@
  * Writes a file in a Worker of its own (block_writer_worker.ts) while this thread reads the body:
  * reading and writing then take the time of the slower of the two instead of their sum. The
  * blocks go round a small ring, so memory stays bounded and a slow disk holds the reader back.
+ * Blocks may be written at any offset (a resumed download continues after the bytes it kept).
+ * At most one caller waits on a writer at a time (see `wake`).
  */
 
 export type WriterRequest =
@@ -35,6 +37,11 @@ export class BlockWriter {
   private phase: Phase = 'idle';
   private error: Error | null = null;
   private broken = false;
+  /**
+   * The one waiter's wake-up. One waiter at a time: `block()` and `settled()` are called only by
+   * the transfer's read loop, which awaits each before it calls the next. A second waiter would
+   * take this slot from the first, which would then never wake.
+   */
   private wake: (() => void) | null = null;
   private closed: (() => void) | null = null;
   private onWritten: (end: number) => void = () => undefined;

@@ -18,6 +18,11 @@ export type DownloadCallback = (id: string, status: DownloadTaskStatus, progress
 export interface InitializeOptions {
   /** Extra debug lines from the service. */
   debug?: boolean;
+  /**
+   * An attempt that receives no byte of its body for this many seconds is given up and tried
+   * again. Default 30.
+   */
+  stallSeconds?: number;
 }
 
 export interface EnqueueOptions {
@@ -46,7 +51,11 @@ export interface CancelOptions {
 }
 
 export interface FileDownloaderPlugin {
-  /** Starts the background context. Resolves once it can run callbacks; safe to call again. */
+  /**
+   * Starts the background context. Resolves once it can run callbacks; safe to call again. Tasks
+   * that a previous page left waiting or running resume once a callback is registered, so that
+   * their reports reach it.
+   */
   initialize(options?: InitializeOptions): Promise<void>;
   /**
    * Makes the background context run the callback defined under `callbackName` on every

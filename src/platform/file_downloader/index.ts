@@ -14,6 +14,11 @@ export interface FileDownloaderConfig {
    * (Android): the same ones the Worker's entry defines.
    */
   callbacks?: Record<string, DownloadCallback>;
+  /**
+   * Seconds without a byte of a body after which an attempt is given up (the build's setting);
+   * `initialize`'s own option wins. Default 30.
+   */
+  stallSeconds?: number;
 }
 
 let config: FileDownloaderConfig | null = null;
@@ -31,9 +36,12 @@ function get(): Promise<FileDownloaderPlugin> {
   instance ??= isAndroid()
     ? import('./android').then(
         ({ FileDownloaderAndroid }) =>
-          new FileDownloaderAndroid({ callbacks: config?.callbacks ?? {} }),
+          new FileDownloaderAndroid({
+            callbacks: config?.callbacks ?? {},
+            stallSeconds: config?.stallSeconds,
+          }),
       )
-    : Promise.resolve(new FileDownloaderWeb(() => config?.createWorker ?? null));
+    : Promise.resolve(new FileDownloaderWeb(() => config));
   return instance;
 }
 

@@ -12,8 +12,14 @@ export interface TaskRecord {
   progress: number;
   showNotification: boolean;
   openFileFromNotification: boolean;
-  /** The background context that runs the task; a task whose context is gone is stale. */
+  /** The background context that runs the task. */
   session: string;
+  /** Bytes at the start of the part file that are the server's; a retry continues after them. */
+  received?: number;
+  /** The whole file's length, when the server gave it. */
+  total?: number | null;
+  /** `If-Range` validator (ETag or Last-Modified) of the answer the kept bytes came from. */
+  validator?: string | null;
   timeCreated: number;
   timeUpdated: number;
 }

@@ -3,6 +3,7 @@
  * Worker cannot start Workers of its own.
  */
 import { FolderCache } from './opfs';
+import type { TransferResult } from './transfer';
 import { transferToFile } from './transfer';
 
 export interface TransferJob {
@@ -11,9 +12,19 @@ export interface TransferJob {
   folders: string[];
   partName: string;
   fileName: string;
+  have: number;
+  validator: string | null;
+  stallMs: number;
+}
+
+interface JobHead {
+  from: number;
+  total: number | null;
+  validator: string | null;
 }
 
 export interface JobCallbacks {
+  onHead: (head: JobHead) => void;
   onProgress: (received: number, total: number | null) => void;
   onReceived: () => void;
 }
@@ -24,13 +35,13 @@ export type PoolRequest =
   | { kind: 'warm' };
 
 export type PoolReply =
+  | { jobId: number; kind: 'head'; head: JobHead }
   | { jobId: number; kind: 'progress'; received: number; total: number | null }
   | { jobId: number; kind: 'received' }
-  | { jobId: number; kind: 'done'; size: number }
-  | { jobId: number; kind: 'failed'; reason: string };
+  | { jobId: number; kind: 'done'; result: TransferResult };
 
 interface Running extends JobCallbacks {
-  resolve: (size: number) => void;
+  resolve: (result: TransferResult) => void;
   reject: (error: Error) => void;
   helper: Helper;
 }
@@ -58,13 +69,16 @@ export class TransferPool {
     this.helper()?.worker.postMessage({ kind: 'warm' } satisfies PoolRequest);
   }
 
-  /** Runs the transfer; `signal` stops it, and the promise then rejects. */
-  run(job: TransferJob, callbacks: JobCallbacks, signal?: AbortSignal): Promise<number> {
+  /**
+   * Runs one attempt of the transfer; `signal` stops it. Rejects only when the helper running it
+   * is lost.
+   */
+  run(job: TransferJob, callbacks: JobCallbacks, signal?: AbortSignal): Promise<TransferResult> {
     const helper = this.helper();
     if (!helper) return this.runHere(job, callbacks, signal);
     const jobId = this.nextJob++;
     helper.active++;
-    return new Promise<number>((resolve, reject) => {
+    return new Promise<TransferResult>((resolve, reject) => {
       this.running.set(jobId, { ...callbacks, resolve, reject, helper });
       helper.worker.postMessage({ kind: 'run', jobId, job } satisfies PoolRequest);
       signal?.addEventListener(
@@ -109,6 +123,9 @@ export class TransferPool {
     const job = this.running.get(reply.jobId);
     if (!job) return;
     switch (reply.kind) {
+      case 'head':
+        job.onHead(reply.head);
+        break;
       case 'progress':
         job.onProgress(reply.received, reply.total);
         break;
@@ -117,11 +134,7 @@ export class TransferPool {
         break;
       case 'done':
         this.end(reply.jobId, job);
-        job.resolve(reply.size);
-        break;
-      case 'failed':
-        this.end(reply.jobId, job);
-        job.reject(new Error(reply.reason));
+        job.resolve(reply.result);
         break;
     }
   }
@@ -145,7 +158,7 @@ export class TransferPool {
     job: TransferJob,
     callbacks: JobCallbacks,
     signal: AbortSignal | undefined,
-  ): Promise<number> {
+  ): Promise<TransferResult> {
     return transferToFile({
       signal,
       ...job,

@@ -4,6 +4,8 @@
  */
 import { BlockWriter } from './block_writer';
 import { FolderCache } from './opfs';
+import { Throttle } from './throttle';
+import type { TransferResult } from './transfer';
 import { transferToFile } from './transfer';
 import type { PoolReply, PoolRequest } from './transfer_pool';
 import type { WorkerScope } from './worker_types';
@@ -32,30 +34,33 @@ scope.addEventListener('message', (event: MessageEvent<PoolRequest>) => {
   const stop = new AbortController();
   stops.set(jobId, stop);
   const post = (reply: PoolReply) => scope.postMessage(reply);
-  let sentAt = 0;
-  transferToFile({
+  let latest: { received: number; total: number | null } = { received: 0, total: null };
+  const progress = new Throttle(progressInterval, () =>
+    post({ jobId, kind: 'progress', ...latest }),
+  );
+  void transferToFile({
     signal: stop.signal,
-    url: job.url,
-    headers: job.headers,
+    ...job,
     folder: (fresh) => folders.get(job.folders, fresh),
-    partName: job.partName,
-    fileName: job.fileName,
+    onHead: (head) => post({ jobId, kind: 'head', head }),
     onProgress: (received, total) => {
-      const now = performance.now();
-      if (now - sentAt < progressInterval) return;
-      sentAt = now;
-      post({ jobId, kind: 'progress', received, total });
+      latest = { received, total };
+      progress.call();
     },
     onReceived: () => post({ jobId, kind: 'received' }),
   })
-    .finally(() => stops.delete(jobId))
-    .then(
-      (size) => post({ jobId, kind: 'done', size }),
-      (error: unknown) =>
-        post({
-          jobId,
-          kind: 'failed',
-          reason: error instanceof Error ? error.message : String(error),
-        }),
-    );
+    .catch((error: unknown): TransferResult => ({
+      ok: false,
+      verdict: 'retry',
+      reason: error instanceof Error ? error.message : String(error),
+      // Not known for sure: the next attempt starts over.
+      have: 0,
+      validator: null,
+      retryAfterMs: null,
+    }))
+    .finally(() => {
+      stops.delete(jobId);
+      progress.cancel();
+    })
+    .then((result) => post({ jobId, kind: 'done', result }));
 });

@@ -8,6 +8,7 @@ import type {
   OpenOptions,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
+import type { FileDownloaderConfig } from './index';
 import { opfsFile } from './opfs';
 import type { ServiceCall, ServiceMethod, TaskEvent, WorkerToPage } from './protocol';
 import { serviceMarker } from './protocol';
@@ -37,7 +38,7 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   private askedPermission = false;
   private readonly openedUrls = new Map<string, string>();
 
-  constructor(private readonly workerFactory: () => (() => Worker) | null) {}
+  constructor(private readonly configured: () => FileDownloaderConfig | null) {}
 
   initialize(options: InitializeOptions = {}): Promise<void> {
     return this.start(options);
@@ -115,13 +116,13 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   }
 
   private async boot(options: InitializeOptions): Promise<void> {
-    const createWorker = this.workerFactory();
-    if (!createWorker) {
+    const config = this.configured();
+    if (!config) {
       throw new Error(
         'FileDownloader: no background worker is configured; call configureFileDownloader({ createWorker }) first',
       );
     }
-    const worker = createWorker();
+    const worker = config.createWorker();
     this.worker = worker;
     connectWorkerToPorts(worker);
     worker.addEventListener('message', (event: MessageEvent<WorkerToPage>) =>
@@ -136,7 +137,8 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
       for (const call of this.pending.values()) call.reject(error);
       this.pending.clear();
     });
-    await this.call('initialize', options);
+    const { stallSeconds } = config;
+    await this.call('initialize', { stallSeconds, ...options } satisfies InitializeOptions);
   }
 
   private call(method: ServiceMethod, args: unknown): Promise<unknown> {
@@ -159,8 +161,13 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
       if (message.ok) call.resolve(message.value);
       else call.reject(new Error(message.error));
     } else if (message[serviceMarker] === 'task') {
-      this.notify(message);
+      this.onTaskEvent(message);
     }
+  }
+
+  /** Every state change of every task, as the background context reports it. */
+  private onTaskEvent(event: TaskEvent): void {
+    if (event.showNotification) this.notify(event);
   }
 
   /** Asked once, on the first download that wants a notification; never at start. */

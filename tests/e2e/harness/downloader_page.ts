@@ -5,6 +5,7 @@ import {
   configureFileDownloader,
   FileDownloader,
 } from '../../../src/platform/file_downloader/index';
+import type { TaskEvent } from '../../../src/platform/file_downloader/protocol';
 import { opfsFolders } from '../../../src/platform/file_downloader/task_rules';
 import type { SendPort } from '../../../src/platform/ports';
 import {
@@ -93,15 +94,26 @@ window.addEventListener('error', (event) => {
 
 const harness = {
   reports: [] as Report[],
+  /** What the service's Worker tells the page about every task. */
+  events: [] as TaskEvent[],
   /** Told of every report as it arrives. */
   onReport: new Set<(report: Report) => void>(),
   errors,
 
   /** Starts the service as the app does: initialize, bind the port, register the callback. */
-  async init(): Promise<void> {
+  async init(options: { stallSeconds?: number } = {}): Promise<void> {
     configureFileDownloader({
-      createWorker: () =>
-        new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' }),
+      createWorker: () => {
+        const worker = new Worker(new URL('./download_worker.ts', import.meta.url), {
+          type: 'module',
+        });
+        worker.addEventListener('message', (event: MessageEvent<TaskEvent>) => {
+          const data = event.data;
+          if (data && typeof data === 'object' && 'taskId' in data) harness.events.push(data);
+        });
+        return worker;
+      },
+      stallSeconds: options.stallSeconds,
     });
     await FileDownloader.initialize();
     const port = new ReceivePort();

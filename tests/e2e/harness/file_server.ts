@@ -1,5 +1,5 @@
 // A file server on loopback for the download tests: given bytes under given names, with CORS,
-// and ways to misbehave.
+// byte ranges and validators, and ways to misbehave, per request if need be.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
@@ -7,93 +7,162 @@ import type { Socket } from 'node:net';
 export interface Behaviour {
   /** Answer with this status and no body. */
   status?: number;
+  /** With `status`: a `Retry-After` header. */
+  retryAfter?: string;
   /** Wait this long before answering. */
   delayMs?: number;
   /** Send this many bytes of the body, then break the connection. */
   cutAfter?: number;
+  /** Send this many bytes of the body, then send nothing more (until `close`). */
+  stallAfter?: number;
   /** Send the body in this many pieces, this far apart. */
   pace?: { pieces: number; delayMs: number };
   /** Send this many bytes, then hold the connection open until `release` or `close`. */
   holdAfter?: number;
+  /** The version's ETag, strong; default one per body. */
+  etag?: string;
+  /** Answer ranges with 206 (default true); false sends the whole file to every request. */
+  ranges?: boolean;
+}
+
+/** What one request asked and what it got. */
+export interface Served {
+  range: string | null;
+  ifRange: string | null;
+  status: number;
+  /** Body bytes written to the connection. */
+  bytes: number;
 }
 
 export interface FileServer {
   origin: string;
   /** The address of `name` (percent-encoded as the app does). */
   url(name: string): string;
-  serve(name: string, body: Buffer, behaviour?: Behaviour): void;
+  /**
+   * Serves `body` under `name`. A list of behaviours applies one per request, the last one to
+   * every request after.
+   */
+  serve(name: string, body: Buffer, behaviour?: Behaviour | Behaviour[]): void;
   /** Resolves once a held response has sent its first bytes. */
   held(name: string): Promise<void>;
   /** Lets held responses end (with the rest of their bodies). */
   release(): void;
   /** Requests seen, by name. */
   hits(name: string): number;
+  /** The requests for `name`, in order. */
+  served(name: string): Served[];
   close(): Promise<void>;
 }
 
+const exposed = 'Content-Length, Content-Range, ETag, Last-Modified, Retry-After';
+
 export async function startFileServer(): Promise<FileServer> {
-  const files = new Map<string, { body: Buffer; behaviour: Behaviour }>();
-  const hits = new Map<string, number>();
+  const files = new Map<string, { body: Buffer; behaviours: Behaviour[] }>();
+  const log = new Map<string, Served[]>();
   const sockets = new Set<Socket>();
   const heldWaiters = new Map<string, (() => void)[]>();
   const heldNames = new Set<string>();
   let releaseHeld: (() => void)[] = [];
+  const modified = new Date('2026-12-01T00:00:00Z').toUTCString();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1));
-    hits.set(name, (hits.get(name) ?? 0) + 1);
-    const cors = { 'access-control-allow-origin': '*' };
+    const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': exposed };
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...cors, 'access-control-allow-headers': '*' });
       res.end();
       return;
     }
+    const served = log.get(name) ?? [];
+    log.set(name, served);
+    const record: Served = {
+      range: req.headers.range ?? null,
+      ifRange: (req.headers['if-range'] as string | undefined) ?? null,
+      status: 0,
+      bytes: 0,
+    };
+    served.push(record);
     const file = files.get(name);
     if (!file) {
+      record.status = 404;
       res.writeHead(404, cors);
       res.end();
       return;
     }
-    const { body, behaviour } = file;
+    const { body, behaviours } = file;
+    const behaviour = behaviours[Math.min(served.length - 1, behaviours.length - 1)] ?? {};
     if (behaviour.delayMs) await new Promise((r) => setTimeout(r, behaviour.delayMs));
     if (behaviour.status) {
-      res.writeHead(behaviour.status, cors);
+      record.status = behaviour.status;
+      res.writeHead(behaviour.status, {
+        ...cors,
+        ...(behaviour.retryAfter ? { 'retry-after': behaviour.retryAfter } : {}),
+      });
       res.end();
       return;
     }
-    res.writeHead(200, {
+    const etag = behaviour.etag ?? `"${body.length.toString(16)}"`;
+    let start = 0;
+    const range = /^bytes=(\d+)-$/.exec(record.range ?? '');
+    const sameVersion = record.ifRange === null || record.ifRange === etag;
+    if (range && behaviour.ranges !== false && sameVersion) {
+      start = Number(range[1]);
+      if (start >= body.length) {
+        record.status = 416;
+        res.writeHead(416, { ...cors, 'content-range': `bytes */${body.length}` });
+        res.end();
+        return;
+      }
+    }
+    const part = body.subarray(start);
+    record.status = start > 0 ? 206 : 200;
+    res.writeHead(record.status, {
       ...cors,
       'content-type': 'application/octet-stream',
-      'content-length': body.length,
+      'content-length': part.length,
+      etag,
+      'last-modified': modified,
+      ...(start > 0 ? { 'content-range': `bytes ${start}-${body.length - 1}/${body.length}` } : {}),
     });
+    const send = (bytes: Buffer, done?: () => void) => {
+      record.bytes += bytes.length;
+      res.write(bytes, done);
+    };
     if (behaviour.cutAfter !== undefined) {
-      res.write(body.subarray(0, behaviour.cutAfter), () => {
+      send(part.subarray(0, behaviour.cutAfter), () => {
         setTimeout(() => res.socket?.destroy(), 20);
       });
       return;
     }
+    if (behaviour.stallAfter !== undefined) {
+      send(part.subarray(0, behaviour.stallAfter));
+      return;
+    }
     if (behaviour.holdAfter !== undefined) {
-      res.write(body.subarray(0, behaviour.holdAfter), () => {
+      send(part.subarray(0, behaviour.holdAfter), () => {
         heldNames.add(name);
         for (const waiter of heldWaiters.get(name) ?? []) waiter();
         heldWaiters.delete(name);
       });
       await new Promise<void>((r) => releaseHeld.push(r));
-      res.end(body.subarray(behaviour.holdAfter));
+      if (res.destroyed) return;
+      send(part.subarray(behaviour.holdAfter));
+      res.end();
       return;
     }
     if (behaviour.pace) {
       const { pieces, delayMs } = behaviour.pace;
-      const size = Math.ceil(body.length / pieces);
-      for (let at = 0; at < body.length; at += size) {
+      const size = Math.ceil(part.length / pieces);
+      for (let at = 0; at < part.length; at += size) {
         if (at > 0) await new Promise((r) => setTimeout(r, delayMs));
         if (res.destroyed) return;
-        res.write(body.subarray(at, at + size));
+        send(part.subarray(at, at + size));
       }
       res.end();
       return;
     }
-    res.end(body);
+    send(part);
+    res.end();
   };
 
   const server = createServer((req, res) => {
@@ -117,7 +186,9 @@ export async function startFileServer(): Promise<FileServer> {
     origin,
     url: (name) => `${origin}/${encodeURIComponent(name)}`,
     serve(name, body, behaviour = {}) {
-      files.set(name, { body, behaviour });
+      files.set(name, { body, behaviours: Array.isArray(behaviour) ? behaviour : [behaviour] });
+      log.delete(name);
+      heldNames.delete(name);
     },
     held(name) {
       if (heldNames.has(name)) return Promise.resolve();
@@ -126,7 +197,8 @@ export async function startFileServer(): Promise<FileServer> {
       });
     },
     release,
-    hits: (name) => hits.get(name) ?? 0,
+    hits: (name) => log.get(name)?.length ?? 0,
+    served: (name) => log.get(name) ?? [],
     async close() {
       release();
       for (const socket of sockets) socket.destroy();

@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  parseContentRange,
+  parseRetryAfter,
+  planBody,
+  resumeHeaders,
+  statusVerdict,
+  validatorOf,
+  waitBefore,
+} from './retry_policy';
+
+describe('statusVerdict', () => {
+  it.each([
+    [400, 'final'],
+    [403, 'final'],
+    [404, 'final'],
+    [410, 'final'],
+    [499, 'final'],
+    [408, 'retry'],
+    [429, 'retry'],
+    [500, 'retry'],
+    [503, 'retry'],
+    [599, 'retry'],
+  ] as const)('%i is %s', (status, verdict) => {
+    expect(statusVerdict(status)).toBe(verdict);
+  });
+});
+
+describe('parseRetryAfter', () => {
+  const now = Date.parse('2026-12-20T10:00:00Z');
+  it.each([
+    [null, null],
+    ['', null],
+    ['soon', null],
+    ['-1', null],
+    ['1.5', null],
+    ['0', 0],
+    ['2', 2000],
+    [' 7 ', 7000],
+    ['30', 30_000],
+    ['31', 30_000],
+    ['86400', 30_000],
+    ['Sun, 20 Dec 2026 10:00:05 GMT', 5000],
+    ['Sun, 20 Dec 2026 09:59:00 GMT', 0],
+    ['Sun, 20 Dec 2026 11:00:00 GMT', 30_000],
+  ])('%j waits %j ms', (value, ms) => {
+    expect(parseRetryAfter(value, now)).toBe(ms);
+  });
+});
+
+describe('waitBefore', () => {
+  it.each([
+    [2, null, 1000],
+    [3, null, 2000],
+    [4, null, 4000],
+    [5, null, 8000],
+    [2, 500, 1000],
+    [2, 3000, 3000],
+    [5, 30_000, 30_000],
+  ])('attempt %i after Retry-After %j waits %i ms', (next, retryAfter, ms) => {
+    expect(waitBefore(next, retryAfter)).toBe(ms);
+  });
+});
+
+describe('resume requests', () => {
+  it.each([
+    [0, '"v1"', {}],
+    [100, null, {}],
+    [100, '"v1"', { Range: 'bytes=100-', 'If-Range': '"v1"' }],
+    [
+      5,
+      'Sun, 20 Dec 2026 10:00:00 GMT',
+      { Range: 'bytes=5-', 'If-Range': 'Sun, 20 Dec 2026 10:00:00 GMT' },
+    ],
+  ])('with %i bytes and validator %j asks %j', (have, validator, headers) => {
+    expect(resumeHeaders(have, validator)).toEqual(headers);
+  });
+
+  it.each([
+    ['"e"', 'Sun, 20 Dec 2026 10:00:00 GMT', '"e"'],
+    ['W/"e"', 'Sun, 20 Dec 2026 10:00:00 GMT', 'Sun, 20 Dec 2026 10:00:00 GMT'],
+    [null, 'Sun, 20 Dec 2026 10:00:00 GMT', 'Sun, 20 Dec 2026 10:00:00 GMT'],
+    ['W/"e"', null, null],
+    [null, null, null],
+  ])('ETag %j and Last-Modified %j give %j', (etag, modified, validator) => {
+    expect(validatorOf(etag, modified)).toBe(validator);
+  });
+});
+
+describe('parseContentRange', () => {
+  it.each([
+    ['bytes 0-9/10', { start: 0, end: 9, size: 10 }],
+    ['bytes 40-99/100', { start: 40, end: 99, size: 100 }],
+    ['bytes 40-99/*', { start: 40, end: 99, size: null }],
+    ['bytes 40-100/100', null],
+    ['bytes 50-40/100', null],
+    ['bytes */100', null],
+    ['items 0-9/10', null],
+    [null, null],
+  ])('%j is %j', (value, range) => {
+    expect(parseContentRange(value)).toEqual(range);
+  });
+});
+
+describe('planBody', () => {
+  const head = (status: number, contentRange: string | null, contentLength: string | null) => ({
+    status,
+    contentRange,
+    contentLength,
+  });
+  it.each([
+    ['a whole file', head(200, null, '100'), 0, { kind: 'write', from: 0, total: 100 }],
+    [
+      'a whole file of unknown length',
+      head(200, null, null),
+      0,
+      { kind: 'write', from: 0, total: null },
+    ],
+    [
+      'a 200 to a range request starts over',
+      head(200, null, '120'),
+      40,
+      { kind: 'write', from: 0, total: 120 },
+    ],
+    [
+      'a 206 that continues appends',
+      head(206, 'bytes 40-99/100', '60'),
+      40,
+      { kind: 'write', from: 40, total: 100 },
+    ],
+    [
+      'a 206 of unknown size appends',
+      head(206, 'bytes 40-99/*', '60'),
+      40,
+      { kind: 'write', from: 40, total: 100 },
+    ],
+    ['a 206 at another offset', head(206, 'bytes 0-99/100', '100'), 40, { kind: 'restart' }],
+    ['a 206 with no Content-Range', head(206, null, '60'), 40, { kind: 'restart' }],
+    [
+      'a 206 with a range past the size',
+      head(206, 'bytes 40-100/100', '61'),
+      40,
+      { kind: 'restart' },
+    ],
+    ['a 416 to a range request', head(416, 'bytes */30', null), 40, { kind: 'restart' }],
+    ['a 416 to a whole request', head(416, null, null), 0, { kind: 'fail', verdict: 'final' }],
+    ['a 404', head(404, null, null), 0, { kind: 'fail', verdict: 'final' }],
+    ['a 404 to a range request', head(404, null, null), 40, { kind: 'fail', verdict: 'final' }],
+    ['a 503', head(503, null, null), 40, { kind: 'fail', verdict: 'retry' }],
+    ['a 429', head(429, null, null), 0, { kind: 'fail', verdict: 'retry' }],
+  ] as const)('%s', (_, answer, asked, plan) => {
+    expect(planBody(answer, asked)).toMatchObject(plan);
+  });
+});
