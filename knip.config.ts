@@ -1,10 +1,5 @@
 import type { KnipConfig } from 'knip';
 
-// What is used only by work that lands next. TEMPORARY: the lead empties both lists once that
-// work is merged, and knip then reports whatever is still unused.
-const temporaryIgnore: string[] = [];
-const temporaryIgnoreDependencies: string[] = [];
-
 const config: KnipConfig = {
   entry: [
     // The app, and the Workers it starts by address.
@@ -28,8 +23,6 @@ const config: KnipConfig = {
     // ESLint (naming them here only earns a hint).
   ],
   project: ['{src,server,scripts,bench,tests}/**/*.{ts,tsx,cjs}'],
-  ignore: temporaryIgnore,
-  ignoreDependencies: temporaryIgnoreDependencies,
 };
 
 export default config;

@@ -51,7 +51,7 @@ export type TransferResult =
     };
 
 /** Size of the blocks the body is read into. */
-export const blockSize = 1 << 20;
+const blockSize = 1 << 20;
 
 // Blocks are reused across downloads, so a long download allocates nothing after its start.
 const spareBlocks: ArrayBuffer[] = [];
