@@ -5,8 +5,15 @@ import type { AddressInfo } from 'node:net';
 export interface TestFileServer {
   /** Base address, ending with "/". */
   url: string;
-  /** Serve `bytes` under `name`; `cutAfter` sends that many bytes, then breaks the connection. */
-  set(name: string, bytes: Uint8Array, options?: { cutAfter?: number; hold?: boolean }): void;
+  /**
+   * Serve `bytes` under `name`; `cutAfter` sends that many bytes, then breaks the connection;
+   * `hold` holds the body back and `holdAfter` holds back all but its first bytes, until `release`.
+   */
+  set(
+    name: string,
+    bytes: Uint8Array,
+    options?: { cutAfter?: number; hold?: boolean; holdAfter?: number },
+  ): void;
   /** Lets held answers finish. */
   release(): void;
   /** Names requested so far, decoded. */
@@ -15,7 +22,10 @@ export interface TestFileServer {
 }
 
 export async function startTestFileServer(): Promise<TestFileServer> {
-  const files = new Map<string, { bytes: Uint8Array; cutAfter?: number; hold?: boolean }>();
+  const files = new Map<
+    string,
+    { bytes: Uint8Array; cutAfter?: number; hold?: boolean; holdAfter?: number }
+  >();
   let waiting: (() => void)[] = [];
   const requests: string[] = [];
   const server = createServer((req, res) => {
@@ -40,7 +50,11 @@ export async function startTestFileServer(): Promise<TestFileServer> {
         res.end(file.bytes);
       }
     };
-    if (file.hold) {
+    if (file.holdAfter !== undefined) {
+      const first = file.bytes.subarray(0, file.holdAfter);
+      res.write(first);
+      waiting.push(() => res.end(file.bytes.subarray(first.length)));
+    } else if (file.hold) {
       res.flushHeaders();
       waiting.push(send);
     } else send();

@@ -10,8 +10,10 @@ import type {
 import { DownloadTaskStatus } from './definitions';
 import type { FileDownloaderConfig } from './index';
 import { opfsFile } from './opfs';
+import { ProgressSurface } from './progress_surface';
 import type { ServiceCall, ServiceMethod, TaskEvent, WorkerToPage } from './protocol';
 import { serviceMarker } from './protocol';
+import { SurfaceStates } from './surface_state';
 import { checkEnqueue, mimeTypeFor } from './task_rules';
 import { TaskTable } from './task_table';
 
@@ -37,6 +39,9 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   private readonly notifications = new Map<string, { shown: Notification; at: number }>();
   private askedPermission = false;
   private readonly openedUrls = new Map<string, string>();
+  /** The web's stand-in for the notification shade, made with the first task event. */
+  private surface: ProgressSurface | null = null;
+  private readonly surfaceStates = new SurfaceStates();
 
   constructor(private readonly configured: () => FileDownloaderConfig | null) {}
 
@@ -168,6 +173,15 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   /** Every state change of every task, as the background context reports it. */
   private onTaskEvent(event: TaskEvent): void {
     if (event.showNotification) this.notify(event);
+    this.showOnSurface(event);
+  }
+
+  private showOnSurface(event: TaskEvent): void {
+    if (typeof document === 'undefined') return;
+    this.surface ??= new ProgressSurface({
+      onCancel: (taskId) => void this.cancel({ taskId }).catch(() => false),
+    });
+    this.surface.update(event.taskId, event.fileName, this.surfaceStates.of(event));
   }
 
   /** Asked once, on the first download that wants a notification; never at start. */
