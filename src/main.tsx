@@ -11,7 +11,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
 import { ApplicationBloc } from './bloc/application_bloc';
-import { downloadCallback, downloadCallbackName } from './bloc/page/home/download_callback';
+import { downloadCallbackName } from './bloc/page/home/download_callback';
 import { HomePageBloc } from './bloc/page/home/home_page_bloc';
 import { deviceLocales, GeneratedLocalizationsDelegate, Locale, S } from './generated/i18n';
 import { BlocProvider, useBuildContext } from './keelstone/bloc/src/bloc_provider';
@@ -128,7 +128,7 @@ async function zoneBody(): Promise<void> {
         name: 'downloader',
       }),
     // On Android the service runs in the page and calls these itself.
-    callbacks: { [downloadCallbackName]: downloadCallback },
+    callbacks: { [downloadCallbackName]: HomePageBloc.downloadCallback },
     stallSeconds: stallSeconds(),
   });
   void startAndroidShareTarget();

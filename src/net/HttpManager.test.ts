@@ -59,7 +59,6 @@ describe('HttpManager', () => {
     expect(options).toEqual({
       connectTimeout: 60000,
       receiveTimeout: 180000,
-      sendTimeout: 0,
       contentType: 'application/json; charset=utf-8',
       responseType: 'json',
     });

@@ -93,7 +93,7 @@ export class HttpManager {
     return {
       connectTimeout: standardTimeouts.connectTimeout,
       receiveTimeout: standardTimeouts.receiveTimeout,
-      sendTimeout: 0,
+      // No send time-out: fetch cannot bound sending apart from the rest, and none is wanted.
       contentType: jsonContentType,
       responseType: 'json',
     };

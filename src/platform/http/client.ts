@@ -20,8 +20,6 @@ export interface RequestOptions {
   connectTimeout?: number;
   /** Bound on the wait for the response head, and then on receiving the whole body, in ms; 0 means none. */
   receiveTimeout?: number;
-  /** Kept for completeness: fetch cannot bound sending by itself, so it is not applied. */
-  sendTimeout?: number;
   /** Content type of a body that is not a form (a form always goes out as multipart). */
   contentType?: string;
   /** How the response body is decoded. */
@@ -51,7 +49,6 @@ const defaultOptions: BaseOptions = Object.freeze({
   headers: Object.freeze({}) as Record<string, string>,
   connectTimeout: 0,
   receiveTimeout: 0,
-  sendTimeout: 0,
   contentType: jsonContentType,
   responseType: 'json',
   validateStatus: defaultValidateStatus,
@@ -66,7 +63,6 @@ export class HttpRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly connectTimeout: number;
   readonly receiveTimeout: number;
-  readonly sendTimeout: number;
   readonly contentType: string;
   readonly responseType: ResponseType;
   readonly validateStatus: (status: number) => boolean;
@@ -86,7 +82,6 @@ export class HttpRequest {
     this.headers = Object.freeze({ ...options.headers });
     this.connectTimeout = options.connectTimeout;
     this.receiveTimeout = options.receiveTimeout;
-    this.sendTimeout = options.sendTimeout;
     this.contentType = options.contentType;
     this.responseType = options.responseType;
     this.validateStatus = options.validateStatus;
@@ -101,7 +96,6 @@ export class HttpRequest {
       headers: { ...this.headers },
       connectTimeout: this.connectTimeout,
       receiveTimeout: this.receiveTimeout,
-      sendTimeout: this.sendTimeout,
       contentType: this.contentType,
       responseType: this.responseType,
       validateStatus: this.validateStatus,
@@ -260,7 +254,6 @@ function layOver(base: BaseOptions, options: RequestOptions, addHeaders: boolean
     headers: addHeaders ? { ...base.headers, ...options.headers } : pick('headers'),
     connectTimeout: pick('connectTimeout'),
     receiveTimeout: pick('receiveTimeout'),
-    sendTimeout: pick('sendTimeout'),
     contentType: pick('contentType'),
     responseType: pick('responseType'),
     validateStatus: pick('validateStatus'),

@@ -123,6 +123,12 @@ export class HomePageBloc extends BlocBase {
   /** Settles true once the service runs and reports reach this controller. */
   private _serviceReady: Promise<boolean> = Promise.resolve(false);
 
+  /**
+   * The service runs this in its background context on every task update. It is registered by
+   * name, since a function cannot cross contexts: the Worker's entry maps the name to the same
+   * function from its own small module, and on Android, where the service runs in the page, the
+   * entry passes this one.
+   */
   static readonly downloadCallback = downloadCallback;
 
   constructor(deps?: Partial<HomePageDeps>) {
