@@ -18,8 +18,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AndroidTaskStore } from './android';
 import { FileDownloaderAndroid } from './android';
-import { offlineLimitMs } from './android_retry';
 import { DownloadTaskStatus } from './definitions';
+import { offlineLimitMs } from './retry_policy';
 import type { TaskRecord } from './task_table';
 
 const root = '/storage/emulated/0/Android/data/com.quillmoor.tunevale/files';

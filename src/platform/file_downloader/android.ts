@@ -15,15 +15,7 @@ import { FileOpener } from '@capacitor-community/file-opener';
 import { debugLog } from '../debug_log';
 import { DownloadNotifications } from './android_notifications';
 import type { AttemptFailure } from './android_retry';
-import {
-  attemptFailure,
-  defaultStallSeconds,
-  headTimeoutMs,
-  isFinal,
-  maxAttempts,
-  offlineLimitMs,
-  retryDelayMs,
-} from './android_retry';
+import { attemptFailure, isFinal, retryDelayMs } from './android_retry';
 import type {
   CancelOptions,
   DownloadCallback,
@@ -33,6 +25,7 @@ import type {
   OpenOptions,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
+import { defaultStallSeconds, headLimitMs, maxAttempts, offlineLimitMs } from './retry_policy';
 import { mimeTypeFor, plainFileName } from './task_rules';
 import type { TaskRecord } from './task_table';
 import { TaskTable } from './task_table';
@@ -379,7 +372,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
           path,
           progress: true,
           headers: task.headers,
-          connectTimeout: headTimeoutMs,
+          connectTimeout: headLimitMs,
           readTimeout: this.stallMs,
         });
         if (task.stop.signal.aborted) return 'canceled';

@@ -33,7 +33,8 @@ describe('Android retry rules', () => {
     ['seconds', 2, '7', 7000],
     ['over the cap', 3, '31', 30_000],
     ['an HTTP date 12 s ahead', 2, new Date(1_000_000 + 12_000).toUTCString(), 12_000],
-    ['a date in the past', 2, new Date(0).toUTCString(), 0],
+    ['a date in the past', 2, new Date(0).toUTCString(), 1000],
+    ['shorter than the back-off', 4, '1', 4000],
     ['not readable', 4, 'soon', 4000],
   ])('Retry-After %s', (_name, next, header, wait) => {
     const failure = attemptFailure(rejection(503, header ? { 'Retry-After': header } : {}));

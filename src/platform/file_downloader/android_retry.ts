@@ -1,24 +1,7 @@
 // When a failed transfer on Android is tried again, and how long it waits first. The transfer
 // plugin rejects with `{ code, message, data: { httpStatus?, headers? } }`; these rules read that
 // shape and nothing else.
-
-/** Attempts per task, the first included. */
-export const maxAttempts = 5;
-
-/** Waits before the 2nd, 3rd, 4th and 5th attempt. */
-const retryDelaysMs = [1000, 2000, 4000, 8000] as const;
-
-/** The longest `Retry-After` that is honoured; a longer one is cut to this. */
-const maxRetryAfterMs = 30_000;
-
-/** A task that waits this long for the network fails. */
-export const offlineLimitMs = 10 * 60_000;
-
-/** Time for the response head. */
-export const headTimeoutMs = 60_000;
-
-/** Time without a byte of the body before an attempt is given up. */
-export const defaultStallSeconds = 30;
+import { parseRetryAfter, statusVerdict, waitBefore } from './retry_policy';
 
 export interface AttemptFailure {
   /** The plugin's error code (OS-PLUG-FLTR-XXXX), when it gave one. */
@@ -64,24 +47,13 @@ const finalCodes = new Set(['OS-PLUG-FLTR-0004', 'OS-PLUG-FLTR-0005', 'OS-PLUG-F
  */
 export function isFinal(failure: AttemptFailure): boolean {
   if (failure.code !== undefined && finalCodes.has(failure.code)) return true;
-  const { status } = failure;
-  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+  return failure.status !== undefined && statusVerdict(failure.status) === 'final';
 }
 
 /**
- * How long to wait before attempt `next` (2 to `maxAttempts`): the server's `Retry-After`
- * (seconds or an HTTP date) up to 30 s where it gave one, else 1, 2, 4 or 8 s.
+ * How long to wait before attempt `next` (2 to `maxAttempts`): the back-off of 1, 2, 4 or 8 s, or
+ * longer where the server's `Retry-After` asks for it, up to 30 s. The same rule as on the web.
  */
 export function retryDelayMs(next: number, failure: AttemptFailure, now = Date.now()): number {
-  const fallback = retryDelaysMs[Math.min(Math.max(next - 2, 0), retryDelaysMs.length - 1)];
-  const given = failure.header('retry-after')?.trim();
-  if (!given) return fallback;
-  let ms: number;
-  if (/^\d+$/.test(given)) ms = Number(given) * 1000;
-  else {
-    const at = Date.parse(given);
-    if (Number.isNaN(at)) return fallback;
-    ms = at - now;
-  }
-  return Math.min(Math.max(ms, 0), maxRetryAfterMs);
+  return waitBefore(next, parseRetryAfter(failure.header('retry-after') ?? null, now));
 }
