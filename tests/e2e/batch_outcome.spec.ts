@@ -3,9 +3,7 @@ import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 
 import { DEMO_TRACKS } from '../../server/library/demo_library';
-import { expect, test } from '../support/app';
-import type { TestFileServer } from '../support/file_server';
-import { startTestFileServer } from '../support/file_server';
+import { expect, test, useTestFileServer } from '../support/app';
 import type { ScriptedServer } from '../support/scripted_server';
 import { startScriptedServer } from '../support/scripted_server';
 
@@ -66,22 +64,7 @@ async function closedAddress(): Promise<string> {
 }
 
 test.describe('two tabs', () => {
-  let files: TestFileServer;
-  test.beforeAll(async () => {
-    files = await startTestFileServer();
-  });
-  test.afterAll(async () => {
-    await files.close();
-  });
-  test.use({
-    settings: async ({ servers }, use) => {
-      await use({
-        apiBaseUrl: servers.apiUrl,
-        fileBaseUrl: files.url,
-        policyBaseUrl: servers.policyUrl,
-      });
-    },
-  });
+  const files = useTestFileServer();
 
   test('each downloading one song at the same time end with both in the stored history', async ({
     app,

@@ -5,9 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { DEMO_ALBUM, DEMO_TRACKS } from '../../server/library/demo_library';
-import { expect, test } from '../support/app';
-import type { TestFileServer } from '../support/file_server';
-import { startTestFileServer } from '../support/file_server';
+import { expect, test, useTestFileServer } from '../support/app';
 
 const trackLink = (id: string) => `https://open.spotify.com/track/${id}?si=test`;
 const albumLink = `https://open.spotify.com/album/${DEMO_ALBUM.id}?si=test`;
@@ -139,22 +137,7 @@ test.describe('downloads', () => {
 });
 
 test.describe('downloads from a failing file server', () => {
-  let files: TestFileServer;
-  test.beforeAll(async () => {
-    files = await startTestFileServer();
-  });
-  test.afterAll(async () => {
-    await files.close();
-  });
-  test.use({
-    settings: async ({ servers }, use) => {
-      await use({
-        apiBaseUrl: servers.apiUrl,
-        fileBaseUrl: files.url,
-        policyBaseUrl: servers.policyUrl,
-      });
-    },
-  });
+  const files = useTestFileServer();
 
   test('a connection cut mid-file leaves no file under its name and the overlay gone', async ({
     app,

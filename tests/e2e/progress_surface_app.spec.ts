@@ -3,9 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_ALBUM, DEMO_TRACKS } from '../../server/library/demo_library';
-import { expect, test } from '../support/app';
-import type { TestFileServer } from '../support/file_server';
-import { startTestFileServer } from '../support/file_server';
+import { expect, test, useTestFileServer } from '../support/app';
 
 const surface = (page: Page) => page.getByRole('status', { name: 'Downloads' });
 const overlay = (page: Page) => page.locator('.tv-loading-layer');
@@ -36,22 +34,7 @@ function downloadFolder(page: Page): Promise<string[]> {
 }
 
 test.describe('progress surface', () => {
-  let files: TestFileServer;
-  test.beforeAll(async () => {
-    files = await startTestFileServer();
-  });
-  test.afterAll(async () => {
-    await files.close();
-  });
-  test.use({
-    settings: async ({ servers }, use) => {
-      await use({
-        apiBaseUrl: servers.apiUrl,
-        fileBaseUrl: files.url,
-        policyBaseUrl: servers.policyUrl,
-      });
-    },
-  });
+  const files = useTestFileServer();
 
   test('shows an album above the overlay with a percent, and goes away after the batch', async ({
     app,

@@ -12,6 +12,8 @@ import type { RunningServers } from '../../server/app';
 import { startServers } from '../../server/app';
 import type { PersistentBrowser } from './chromium';
 import { launchPersistent } from './chromium';
+import type { TestFileServer } from './file_server';
+import { startTestFileServer } from './file_server';
 
 export interface AppSettings {
   apiBaseUrl: string;
@@ -106,3 +108,41 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect } from '@playwright/test';
+
+/**
+ * For the tests of the calling `describe` block: the app downloads its files from a test file
+ * server of the block's own (the API and policy pages stay the reference server's).
+ */
+export function useTestFileServer(): TestFileServer {
+  let server: TestFileServer | undefined;
+  test.beforeAll(async () => {
+    server = await startTestFileServer();
+  });
+  test.afterAll(async () => {
+    await server?.close();
+  });
+  test.use({
+    settings: async ({ servers }, use) => {
+      await use({
+        apiBaseUrl: servers.apiUrl,
+        fileBaseUrl: started().url,
+        policyBaseUrl: servers.policyUrl,
+      });
+    },
+  });
+  const started = () => {
+    if (!server) throw new Error('the test file server has not started');
+    return server;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    get requests() {
+      return started().requests;
+    },
+    set: (name, bytes, options) => started().set(name, bytes, options),
+    release: () => started().release(),
+    close: () => started().close(),
+  };
+}

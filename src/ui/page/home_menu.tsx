@@ -2,7 +2,7 @@
 // the menu's code, and its contents exist only while it is open or moving.
 import { defineCustomElement } from '@ionic/core/components/ion-menu.js';
 import type { ReactNode } from 'react';
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 
 import type { HomeDrawerBloc } from '../../bloc/page/home/home_drawer_bloc';
 import { BlocProvider } from '../../keelstone/bloc/src/bloc_provider';
@@ -50,7 +50,9 @@ export const HomeMenu = forwardRef<
   const [shown, setShown] = useState(false);
   const latest = useRef(props);
   latest.current = props;
-  useEffect(() => {
+  // In the layout phase, with the handle below: a tap that comes between the two phases would
+  // otherwise open the menu before anything listens, and it would open empty.
+  useLayoutEffect(() => {
     const element = menu.current;
     if (!element) return;
     const willOpen = () => {
@@ -75,7 +77,10 @@ export const HomeMenu = forwardRef<
     };
   }, []);
   useImperativeHandle(ref, () => ({
-    open: () => void menu.current?.open(),
+    open: () => {
+      setShown(true);
+      void menu.current?.open();
+    },
     close: () => void menu.current?.close(),
     isOpen: () => open.current,
   }));
