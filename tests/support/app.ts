@@ -17,6 +17,8 @@ export interface AppSettings {
   apiBaseUrl: string;
   fileBaseUrl: string;
   policyBaseUrl: string;
+  /** Seconds a download may receive nothing before the attempt is given up. */
+  stallSeconds?: number;
 }
 
 export interface AppUnderTest {
