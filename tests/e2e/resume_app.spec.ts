@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 import { DEMO_ALBUM, DEMO_TRACKS } from '../../server/library/demo_library';
+import type { AppUnderTest } from '../support/app';
 import { expect, test as appTest } from '../support/app';
 import { overlaySeen, toastsShown as toasts, watchPage } from '../support/page_watch';
 import type { FileServer } from './harness/file_server';
@@ -32,6 +33,23 @@ function stored(page: Page, key: string): Promise<string | undefined> {
         };
       }),
     key,
+  );
+}
+
+/** The bytes kept on disk of each task, as the download service's task table holds them. */
+function bytesKept(page: Page): Promise<number[]> {
+  return page.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open('tunevale_file_downloader');
+        open.onerror = () => reject(new Error('no task table'));
+        open.onsuccess = () => {
+          const all = open.result.transaction('tasks').objectStore('tasks').getAll();
+          all.onsuccess = () =>
+            resolve((all.result as { received?: number }[]).map((task) => task.received ?? 0));
+          all.onerror = () => reject(new Error('no tasks'));
+        };
+      }),
   );
 }
 
@@ -75,41 +93,53 @@ const test = appTest.extend<{ files: FileServer }>({
   },
 });
 
-test('a reload mid-download resumes the task at the next start and records it, with no overlay', async ({
-  app,
-  files,
-}) => {
-  const track = DEMO_TRACKS[2];
-  const body = randomBytes(3_000_000);
-  // The first answer stops a third of the way in and stays open; the next one serves the rest.
-  files.serve(track.name, body, [{ holdAfter: 1_000_000 }, {}]);
-  await watchPage(app.page);
-  await app.open();
-  await search(app.page, `https://open.spotify.com/track/${track.id}`);
-  await files.held(track.name);
-  await expect(overlay(app.page)).toHaveCount(1);
-  expect(await overlaySeen(app.page)).toBe(true);
-  // The entry waits in the store, and the task table knows the bytes on disk.
-  await expect.poll(() => storedNames(app.page, 'history.waiting')).toEqual([track.name]);
-  await app.page.waitForTimeout(600);
+const goneAndBack: [string, (app: AppUnderTest) => Promise<void>][] = [
+  [
+    'a reload',
+    async (app) => {
+      await app.page.reload();
+      await app.page.locator('#home-content ion-title').first().waitFor();
+    },
+  ],
+  ['a browser restart', (app) => app.restart(watchPage)],
+];
 
-  await app.page.reload();
-  await app.page.locator('#home-content ion-title').first().waitFor();
-  await expect(historyRows(app.page)).toHaveText([track.name]);
-  await expect.poll(() => storedNames(app.page, 'history')).toEqual([track.name]);
-  expect(await storedNames(app.page, 'history.waiting')).toEqual([]);
-  expect(await downloads(app.page)).toEqual([
-    { name: track.name, size: body.length, sha256: digest(body) },
-  ]);
-  expect(files.served(track.name).map((r) => [r.range, r.status])).toEqual([
-    [null, 200],
-    ['bytes=1000000-', 206],
-  ]);
-  // Nothing was pressed on this page: no overlay, no toast.
-  expect(await overlaySeen(app.page)).toBe(false);
-  expect(await toasts(app.page)).toEqual([]);
-  files.release();
-});
+for (const [what, leaveAndCome] of goneAndBack) {
+  test(`${what} mid-download resumes the task at the next start and records it, with no overlay`, async ({
+    app,
+    files,
+  }) => {
+    const track = DEMO_TRACKS[2];
+    const body = randomBytes(3_000_000);
+    // The first answer stops a third of the way in and stays open; the next one serves the rest.
+    files.serve(track.name, body, [{ holdAfter: 1_000_000 }, {}]);
+    await watchPage(app.page);
+    await app.open();
+    await search(app.page, `https://open.spotify.com/track/${track.id}`);
+    await files.held(track.name);
+    await expect(overlay(app.page)).toHaveCount(1);
+    expect(await overlaySeen(app.page)).toBe(true);
+    // The entry waits in the store, and the task table knows the bytes on disk.
+    await expect.poll(() => storedNames(app.page, 'history.waiting')).toEqual([track.name]);
+    await expect.poll(() => bytesKept(app.page)).toEqual([1_000_000]);
+
+    await leaveAndCome(app);
+    await expect(historyRows(app.page)).toHaveText([track.name]);
+    await expect.poll(() => storedNames(app.page, 'history')).toEqual([track.name]);
+    expect(await storedNames(app.page, 'history.waiting')).toEqual([]);
+    expect(await downloads(app.page)).toEqual([
+      { name: track.name, size: body.length, sha256: digest(body) },
+    ]);
+    expect(files.served(track.name).map((r) => [r.range, r.status])).toEqual([
+      [null, 200],
+      ['bytes=1000000-', 206],
+    ]);
+    // Nothing was pressed on this page: no overlay, no toast.
+    expect(await overlaySeen(app.page)).toBe(false);
+    expect(await toasts(app.page)).toEqual([]);
+    files.release();
+  });
+}
 
 test.describe('a batch whose files fail', () => {
   test('a file that stalls every time fails within the limits, and the batch says so', async ({
