@@ -141,6 +141,44 @@ for (const [what, leaveAndCome] of goneAndBack) {
   });
 }
 
+test('an album reloaded with one file mid-body keeps the two done and records the third', async ({
+  app,
+  files,
+}) => {
+  const names = DEMO_ALBUM.tracks.map((id) => DEMO_TRACKS.find((t) => t.id === id)!.name);
+  const bodies = names.map((_, i) => randomBytes(600_000 + i));
+  files.serve(names[0], bodies[0]);
+  files.serve(names[1], bodies[1]);
+  files.serve(names[2], bodies[2], [{ holdAfter: 200_000 }, {}]);
+  await watchPage(app.page);
+  await app.open();
+  await search(app.page, `https://open.spotify.com/album/${DEMO_ALBUM.id}`);
+  await files.held(names[2]);
+  await expect.poll(() => storedNames(app.page, 'history.waiting')).toEqual([names[2]]);
+  await expect
+    .poll(async () => new Set(await storedNames(app.page, 'history')))
+    .toEqual(new Set(names.slice(0, 2)));
+  await expect.poll(async () => (await bytesKept(app.page)).includes(200_000)).toBe(true);
+
+  await app.page.reload();
+  await app.page.locator('#home-content ion-title').first().waitFor();
+  await expect(historyRows(app.page)).toHaveCount(3);
+  expect(new Set(await historyRows(app.page).allTextContents())).toEqual(new Set(names));
+  await expect
+    .poll(async () => new Set(await storedNames(app.page, 'history')))
+    .toEqual(new Set(names));
+  expect(await storedNames(app.page, 'history.waiting')).toEqual([]);
+  expect(await downloads(app.page)).toEqual(
+    names
+      .map((name, i) => ({ name, size: bodies[i].length, sha256: digest(bodies[i]) }))
+      .sort((a, b) => (a.name < b.name ? -1 : 1)),
+  );
+  expect(files.served(names[2]).map((r) => r.range)).toEqual([null, 'bytes=200000-']);
+  expect(await overlaySeen(app.page)).toBe(false);
+  expect(await toasts(app.page)).toEqual([]);
+  files.release();
+});
+
 test.describe('a batch whose files fail', () => {
   test('a file that stalls every time fails within the limits, and the batch says so', async ({
     app,
