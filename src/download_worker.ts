@@ -3,8 +3,10 @@
 import { downloadCallback, downloadCallbackName } from './bloc/page/home/download_callback';
 import { runDownloadWorker } from './platform/file_downloader/worker_runtime';
 
+// Started before the listeners below: a service that cannot start must reach the page's error
+// listener, or the page would wait for its answers for good.
+runDownloadWorker({ callbacks: { [downloadCallbackName]: downloadCallback } });
+
 // Errors in a callback (a report with no port to go to) are dropped here, as on the page.
 self.addEventListener('error', (event) => event.preventDefault());
 self.addEventListener('unhandledrejection', (event) => event.preventDefault());
-
-runDownloadWorker({ callbacks: { [downloadCallbackName]: downloadCallback } });

@@ -91,6 +91,23 @@ describe('CORS allow-list', () => {
     );
   });
 
+  it.each(['Content-Length', 'Content-Range', 'ETag', 'Last-Modified', 'Retry-After'])(
+    'lets an allowed page read %s',
+    async (name) => {
+      const app = await buildApiApp({ catalog });
+      try {
+        const res = await app.inject({
+          url: '/tunevale/privacy-policy.htm',
+          headers: { origin: 'http://localhost:8100' },
+        });
+        const exposed = String(res.headers['access-control-expose-headers'] ?? '').split(',');
+        expect(exposed.map((header) => header.trim().toLowerCase())).toContain(name.toLowerCase());
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
   it.each([
     ['HTTPS://App.Example/', 'https://app.example'],
     [' * ', '*'],

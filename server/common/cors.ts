@@ -15,7 +15,10 @@ export interface CorsOptions {
   moreOrigins?: readonly string[];
 }
 
-const EXPOSED = 'Content-Length, Content-Range, Accept-Ranges, Content-Type, ETag, Last-Modified';
+// What a download reads from an answer: its length and range, the validators a resumed request
+// sends back, and how long a busy server asks it to wait.
+const EXPOSED =
+  'Content-Length, Content-Range, Accept-Ranges, Content-Type, ETag, Last-Modified, Retry-After';
 const FALLBACK_HEADERS = 'Content-Type, Range, If-Range';
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}$/;
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/;

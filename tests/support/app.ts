@@ -19,6 +19,8 @@ export interface AppSettings {
   apiBaseUrl: string;
   fileBaseUrl: string;
   policyBaseUrl: string;
+  /** Seconds a download may receive nothing before the attempt is given up. */
+  stallSeconds?: number;
 }
 
 export interface AppUnderTest {
@@ -29,8 +31,11 @@ export interface AppUnderTest {
   console: string[];
   /** Opens the app (or reloads it) and waits for the home screen. */
   open(): Promise<void>;
-  /** Closes the browser and starts it again on the same profile. */
-  restart(): Promise<void>;
+  /**
+   * Closes the browser and starts it again on the same profile; `beforeOpen` prepares the new
+   * page before the app is opened.
+   */
+  restart(beforeOpen?: (page: Page) => Promise<void>): Promise<void>;
 }
 
 interface WorkerFixtures {
@@ -85,10 +90,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         await app.page.goto(appServer.url);
         await app.page.locator('#home-content ion-title').first().waitFor();
       },
-      async restart() {
+      async restart(beforeOpen) {
         await browser.close();
         browser = await launchPersistent(browser.profileDir);
         await prepare();
+        await beforeOpen?.(app.page);
         await app.open();
       },
     };
