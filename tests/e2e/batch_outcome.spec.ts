@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_TRACKS } from '../../server/library/demo_library';
 import { expect, test, useTestFileServer } from '../support/app';
+import { toastsShown, watchPage } from '../support/page_watch';
 import type { ScriptedServer } from '../support/scripted_server';
 import { startScriptedServer } from '../support/scripted_server';
 
@@ -15,28 +16,6 @@ async function search(page: Page, link: string): Promise<void> {
   await page.locator('.tv-link-input input').fill(link);
   await page.getByRole('button', { name: 'Search And Download' }).click();
 }
-
-/** Collects the text of every toast the page shows, in order, from before the app starts. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    (globalThis as { __toasts?: string[] }).__toasts = shown;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node.nodeName !== 'ION-TOAST') continue;
-          // The controller sets the message right after it adds the element.
-          queueMicrotask(() =>
-            shown.push(String((node as unknown as { message: unknown }).message)),
-          );
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-const toasts = (page: Page) =>
-  page.evaluate(() => [...((globalThis as { __toasts?: string[] }).__toasts ?? [])]);
 
 /** The history text as the store holds it, read from the page's IndexedDB. */
 function storedHistory(page: Page): Promise<string | undefined> {
@@ -73,7 +52,7 @@ test.describe('two tabs', () => {
     for (const track of [one, two]) {
       files.set(track.name, new Uint8Array(64 * 1024).fill(3), { hold: true });
     }
-    await recordToasts(app.page);
+    await watchPage(app.page);
     await app.open();
     const second = await app.context.newPage();
     await second.goto(app.page.url());
@@ -88,7 +67,7 @@ test.describe('two tabs', () => {
     await expect(historyRows(second)).toContainText([two.name]);
     await expect(overlay(app.page)).toHaveCount(0);
     await expect(overlay(second)).toHaveCount(0);
-    await expect.poll(() => toasts(app.page)).toContain('Download Complete~');
+    await expect.poll(() => toastsShown(app.page)).toContain('Download Complete~');
 
     await expect
       .poll(async () => JSON.parse((await storedHistory(app.page)) ?? '[]').length)
@@ -111,7 +90,7 @@ test.describe('two tabs', () => {
 
 test.describe('a press that downloads nothing', () => {
   test('without a network says so, and sends nothing', async ({ app, servers }) => {
-    await recordToasts(app.page);
+    await watchPage(app.page);
     await app.open();
     const sent: string[] = [];
     app.page.on('request', (request) => {
@@ -119,12 +98,12 @@ test.describe('a press that downloads nothing', () => {
     });
     // A first press online loads the network client and the toast, which are fetched on first use.
     await search(app.page, 'just some words');
-    await expect.poll(() => toasts(app.page)).toHaveLength(1);
+    await expect.poll(() => toastsShown(app.page)).toHaveLength(1);
     sent.length = 0;
     await app.context.setOffline(true);
     await search(app.page, trackLink(DEMO_TRACKS[0].id));
-    await expect.poll(() => toasts(app.page)).toHaveLength(2);
-    expect((await toasts(app.page))[1]).toBe('No network connection');
+    await expect.poll(() => toastsShown(app.page)).toHaveLength(2);
+    expect((await toastsShown(app.page))[1]).toBe('No network connection');
     await expect(overlay(app.page)).toHaveCount(0);
     expect(sent).toEqual([]);
     await app.context.setOffline(false);
@@ -145,16 +124,16 @@ test.describe('a press that downloads nothing', () => {
       expect(answer.code).not.toBe(200);
       expected.push(answer.message);
     }
-    await recordToasts(app.page);
+    await watchPage(app.page);
     await app.open();
     for (const [i, link] of cases.entries()) {
       await search(app.page, link);
-      await expect.poll(() => toasts(app.page)).toHaveLength(i + 1);
+      await expect.poll(() => toastsShown(app.page)).toHaveLength(i + 1);
       await expect(overlay(app.page)).toHaveCount(0);
     }
     // One toast per press, and nothing else: no "notification bar" toast, no batch toast.
     await app.page.waitForTimeout(500);
-    expect(await toasts(app.page)).toEqual(expected);
+    expect(await toastsShown(app.page)).toEqual(expected);
     await expect(historyRows(app.page)).toHaveCount(0);
   });
 
@@ -198,13 +177,13 @@ test.describe('a press that downloads nothing', () => {
           'Cannot reach the server',
         ],
       ];
-      await recordToasts(app.page);
+      await watchPage(app.page);
       await app.open();
       for (const [i, [what, script, text]] of cases.entries()) {
         script();
         await search(app.page, trackLink(DEMO_TRACKS[0].id));
-        await expect.poll(() => toasts(app.page), { message: what }).toHaveLength(i + 1);
-        expect((await toasts(app.page))[i], what).toBe(text);
+        await expect.poll(() => toastsShown(app.page), { message: what }).toHaveLength(i + 1);
+        expect((await toastsShown(app.page))[i], what).toBe(text);
         await expect(overlay(app.page)).toHaveCount(0);
       }
 
@@ -217,7 +196,7 @@ test.describe('a press that downloads nothing', () => {
       await app.page.reload();
       await app.page.locator('#home-content ion-title').first().waitFor();
       await search(app.page, trackLink(DEMO_TRACKS[0].id));
-      await expect.poll(() => toasts(app.page)).toEqual(['Cannot reach the server']);
+      await expect.poll(() => toastsShown(app.page)).toEqual(['Cannot reach the server']);
       await expect(overlay(app.page)).toHaveCount(0);
     });
   });
