@@ -23,6 +23,7 @@ import type {
   FileDownloaderPlugin,
   InitializeOptions,
   OpenOptions,
+  StatusOptions,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
 import { defaultStallSeconds, headLimitMs, maxAttempts, offlineLimitMs } from './retry_policy';
@@ -210,6 +211,12 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     task.stop.abort();
     await this.finish(task, DownloadTaskStatus.canceled);
     return true;
+  }
+
+  async status(options: StatusOptions): Promise<DownloadTaskStatus | null> {
+    if (typeof options?.taskId !== 'string') return null;
+    await this.start();
+    return (await this.store.get(options.taskId))?.status ?? null;
   }
 
   /** Opens a finished file with the app the device has for its type. */

@@ -50,6 +50,10 @@ export interface CancelOptions {
   taskId: string;
 }
 
+export interface StatusOptions {
+  taskId: string;
+}
+
 export interface FileDownloaderPlugin {
   /**
    * Starts the background context. Resolves once it can run callbacks; safe to call again. Tasks
@@ -71,4 +75,9 @@ export interface FileDownloaderPlugin {
    * complete, when its file was whole already). False when the task is unknown or has ended.
    */
   cancel(options: CancelOptions): Promise<boolean>;
+  /**
+   * A task's state as the service last stored it; null for a task it does not know. Lets a page
+   * that went away before it heard of an end learn of it at its next start.
+   */
+  status(options: StatusOptions): Promise<DownloadTaskStatus | null>;
 }

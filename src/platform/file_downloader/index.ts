@@ -52,4 +52,5 @@ export const FileDownloader: FileDownloaderPlugin = {
   enqueue: async (options) => (await get()).enqueue(options),
   open: async (options) => (await get()).open(options),
   cancel: async (options) => (await get()).cancel(options),
+  status: async (options) => (await get()).status(options),
 };

@@ -6,6 +6,7 @@ import type {
   FileDownloaderPlugin,
   InitializeOptions,
   OpenOptions,
+  StatusOptions,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
 import type { FileDownloaderConfig } from './index';
@@ -79,6 +80,12 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
     if (typeof options?.taskId !== 'string') return false;
     await this.start();
     return (await this.call('cancel', options.taskId)) === true;
+  }
+
+  /** Read from the task table the Worker keeps, which this page can read too. */
+  async status(options: StatusOptions): Promise<DownloadTaskStatus | null> {
+    if (typeof options?.taskId !== 'string') return null;
+    return (await this.table.get(options.taskId))?.status ?? null;
   }
 
   /**

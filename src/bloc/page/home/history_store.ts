@@ -185,6 +185,12 @@ export class HistoryStore {
     });
   }
 
+  /** The task ids of the entries kept for downloads that had not ended. */
+  async waitingTaskIds(): Promise<string[]> {
+    const waiting = await this.readWaiting();
+    return waiting.flatMap((item) => (item.taskId === undefined ? [] : [item.taskId]));
+  }
+
   /**
    * The end of a task: its waiting entry goes, and when it completed that entry joins the history
    * (for a task of this page `add` has put it there already). Then saves. True when `items`

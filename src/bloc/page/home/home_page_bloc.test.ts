@@ -52,6 +52,11 @@ class FakeDownloader implements FileDownloaderPlugin {
   }
   open = vi.fn(() => Promise.resolve(true));
   cancel = vi.fn(() => Promise.resolve(false));
+  /** How the service says each task ended; unknown tasks answer null. */
+  statuses = new Map<string, DownloadTaskStatus>();
+  status = vi.fn(({ taskId }: { taskId: string }) =>
+    Promise.resolve(this.statuses.get(taskId) ?? null),
+  );
   /** A report as the service's background context sends it. */
   report(id: string, status: DownloadTaskStatus, progress = 0) {
     HomePageBloc.downloadCallback(id, status, progress);
@@ -461,6 +466,8 @@ describe('downloads that outlive the page', () => {
 
     // The next start: a new controller over the same store; the service reports the resumed ends.
     const next = harness(undefined, {}, first.store);
+    next.downloader.statuses.set('task-1', DownloadTaskStatus.running);
+    next.downloader.statuses.set('task-2', DownloadTaskStatus.running);
     await ready(next);
     next.downloader.report('task-1', complete, 100);
     next.downloader.report('task-2', failed, 0);
@@ -470,6 +477,34 @@ describe('downloads that outlive the page', () => {
       ['kept.mp3', 'task-1'],
     ]);
     expect(next.history).toEqual([true]);
+    expect(next.loading).toEqual([false]);
+    expect(next.toasts).toEqual([]);
+  });
+
+  it('settles at start the entries whose ends no page heard, and keeps those still running', async () => {
+    const first = harness();
+    await ready(first);
+    first.answer.list = ['done.mp3', 'failed.mp3', 'unknown.mp3', 'running.mp3'];
+    first.bloc.download('link');
+    await vi.waitFor(() =>
+      expect(readHistoryText(first.store.get(waitingHistoryKey) ?? '[]')).toHaveLength(4),
+    );
+    first.bloc.dispose();
+    removePortNameMapping(downloaderSendPortName);
+
+    // The page went away before the service's reports reached it; the service stored the ends.
+    const next = harness(undefined, {}, first.store);
+    next.downloader.statuses.set('task-1', DownloadTaskStatus.complete);
+    next.downloader.statuses.set('task-2', DownloadTaskStatus.failed);
+    next.downloader.statuses.set('task-4', DownloadTaskStatus.running);
+    await ready(next);
+    await vi.waitFor(() =>
+      expect(readHistoryText(next.store.get(waitingHistoryKey)!).map((i) => i.name)).toEqual([
+        'running.mp3',
+      ]),
+    );
+    expect(next.bloc.items.map((i) => i.name)).toEqual(['done.mp3']);
+    expect(readHistoryText(next.store.get('history')!).map((i) => i.taskId)).toEqual(['task-1']);
     expect(next.loading).toEqual([false]);
     expect(next.toasts).toEqual([]);
   });

@@ -301,6 +301,20 @@ export class HomePageBloc extends BlocBase {
     await this.deps.downloader.initialize({ debug: true });
     this._bindBackgroundIsolate();
     await this.deps.downloader.registerCallback(downloadCallbackName);
+    void this._settleWaiting();
+  }
+
+  // A page that went away between a task's end and the save of its entry left that entry
+  // waiting, and the service will not report that end again; it still knows how the task ended.
+  // Tasks still waiting or running report their ends as usual.
+  private async _settleWaiting(): Promise<void> {
+    for (const taskId of await this._history.waitingTaskIds()) {
+      const status = await this.deps.downloader.status({ taskId }).catch(() => undefined);
+      // Could not ask: the entry stays for the next start.
+      if (status === undefined) continue;
+      if (status === DownloadTaskStatus.complete) this._saveHistoryData(taskId, true);
+      else if (status === null || endStates.has(status)) this._saveHistoryData(taskId, false);
+    }
   }
 
   private _bindBackgroundIsolate(): void {
