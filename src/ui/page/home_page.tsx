@@ -3,7 +3,7 @@ import '../common/ionic_elements';
 
 import { closeCircle, link as linkIcon, menu as menuIcon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { AppManager } from '../../app/app_manager';
 import { HomeDrawerBloc } from '../../bloc/page/home/home_drawer_bloc';
@@ -79,7 +79,6 @@ function LinkInput(props: {
           spellCheck={false}
           aria-label="Spotify link"
           placeholder="Please enter spotify url"
-          autoFocus
           onInput={(event) => setEmpty(event.currentTarget.value === '')}
         />
       </div>
@@ -117,11 +116,21 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
 
   useBackInterceptor(useCallback(() => bloc.leaveApp(), [bloc]));
 
+  // Focused within the first commit, so the first frame shows it; without scrolling, which would
+  // lay the page out before its Ionic elements have drawn themselves, and the frame lays it out
+  // again. The field sits at the top of the screen and is always in view.
+  useLayoutEffect(() => input.current?.focus({ preventScroll: true }), []);
+
   useEffect(() => {
-    input.current?.focus();
-    // The menu's code comes once the first screen is up.
-    const idle = setTimeout(() => setMenuWanted(true), 0);
-    return () => clearTimeout(idle);
+    // The menu's code comes once the first screen has been drawn.
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      idle = setTimeout(() => setMenuWanted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(idle);
+    };
   }, []);
 
   useEffect(() => {
