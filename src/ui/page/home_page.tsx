@@ -116,9 +116,8 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
 
   useBackInterceptor(useCallback(() => bloc.leaveApp(), [bloc]));
 
-  // Focused within the first commit, so the first frame shows it; without scrolling, which would
-  // lay the page out before its Ionic elements have drawn themselves, and the frame lays it out
-  // again. The field sits at the top of the screen and is always in view.
+  // Focused in the first commit, so the first frame shows it, and without scrolling it into view
+  // (where it always is): the scroll made the start measurably slower.
   useLayoutEffect(() => input.current?.focus({ preventScroll: true }), []);
 
   useEffect(() => {
