@@ -1,8 +1,9 @@
-// Start of the app to its home screen, ready for input (the link input focused), against the start
-// of a blank Ionic React page built and served the same way. Phone viewport, CPU slowed 4× through
-// the DevTools protocol, a fresh browser profile for every run. Each run starts both twice: cold
-// (nothing stored), then warm (the browser restarted on that profile, every file served by the
-// service worker from its cache, as on a phone that has opened the app before).
+// Start of the app to its home screen, ready for input (its title, the link input focused and the
+// download button drawn), against the start of a blank Ionic React page built and served the same
+// way. Phone viewport, CPU slowed 4× through the DevTools protocol, a fresh browser profile for
+// every run. Each run starts both twice: cold (nothing stored), then warm (the browser restarted on
+// that profile, every file served by the service worker from its cache, as on a phone that has
+// opened the app before).
 //
 //   npx tsx bench/startup.ts [runs]
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -36,7 +37,8 @@ const subjects: Subject[] = [
     ready: `(() => {
       const input = document.activeElement;
       return !!input && input.tagName === 'INPUT' && !!input.closest('#home-content .tv-link-input') &&
-        !!document.querySelector('#home-content ion-toolbar.hydrated ion-title.hydrated');
+        !!document.querySelector('#home-content ion-toolbar.hydrated ion-title.hydrated') &&
+        !!document.querySelector('#home-content ion-button.tv-search.hydrated');
     })()`,
   },
   {

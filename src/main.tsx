@@ -6,7 +6,7 @@ import './theme/app.css';
 import './ui/common/toast.css';
 
 import type { CSSProperties, ReactNode } from 'react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
@@ -86,6 +86,11 @@ function resolveLocale(): Locale {
   return locale;
 }
 
+/** Runs `work` once the next frame has been drawn: what the first screen does not show waits. */
+function afterFirstFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /** The home slot: a plain page that follows the application stream. */
 function HomeRoot(props: { bloc: ApplicationBloc }): ReactNode {
   return (
@@ -102,7 +107,11 @@ function HomeRoot(props: { bloc: ApplicationBloc }): ReactNode {
 /** The root frame: orientation, title, theme, locale and the home screen. */
 export function Application(): ReactNode {
   const context = useBuildContext();
-  setPreferredOrientations(['portraitUp', 'portraitDown']);
+  // The lock loads Capacitor, which the first frame does not need.
+  useEffect(
+    () => afterFirstFrame(() => setPreferredOrientations(['portraitUp', 'portraitDown'])),
+    [],
+  );
   const [frame] = useState(() => {
     resolveLocale();
     const stack = rootNavigationStack();
@@ -131,8 +140,6 @@ async function zoneBody(): Promise<void> {
     callbacks: { [downloadCallbackName]: HomePageBloc.downloadCallback },
     stallSeconds: stallSeconds(),
   });
-  void startAndroidShareTarget();
-  installSystemBack(rootNavigationStack());
   // Taken before the first screen is drawn, so the stack starts at the app's root address.
   const shared = takeWebShare();
   const root = createRoot(document.getElementById('root')!, {
@@ -148,6 +155,11 @@ async function zoneBody(): Promise<void> {
       </BlocProvider>,
     ),
   );
+  // Neither shows on the first screen, and both load Capacitor.
+  afterFirstFrame(() => {
+    void startAndroidShareTarget();
+    installSystemBack(rootNavigationStack());
+  });
   // The home screen's link field takes it once it is up; nothing starts by itself.
   if (shared) setTimeout(() => deliverSharedText(shared), 0);
   if (import.meta.env.PROD) void registerServiceWorker('/sw.js');

@@ -1,21 +1,33 @@
 import type { CSSProperties, ReactNode } from 'react';
 
+const drawn = new Map<string, string>();
+
 // Outline icons leave their fill and stroke to the icon component's style sheet; spelled out
-// here, they draw the same shape as a mask.
-function maskable(src: string): string {
-  return src
-    .replace(/"/g, "'")
-    .replace(
-      /class='ionicon-fill-none ionicon-stroke-width'/g,
-      "fill='none' stroke='black' stroke-width='32px'",
-    )
-    .replace(/class='ionicon-fill-none'/g, "fill='none' stroke='black'")
-    .replace(/class='ionicon-stroke-width'/g, "stroke='black' stroke-width='32px'");
+// here, they draw the same shape in the current text colour.
+function inlineSvg(src: string): string {
+  let markup = drawn.get(src);
+  if (markup === undefined) {
+    markup = src
+      .slice(src.indexOf('<svg'))
+      .replace(
+        /class='ionicon-fill-none ionicon-stroke-width'/g,
+        "fill='none' stroke='currentColor' stroke-width='32px'",
+      )
+      .replace(/class='ionicon-fill-none'/g, "fill='none' stroke='currentColor'")
+      .replace(/class='ionicon-stroke-width'/g, "stroke='currentColor' stroke-width='32px'")
+      .replace(
+        /^<svg /,
+        "<svg fill='currentColor' width='100%' height='100%' style='display:block' focusable='false' ",
+      );
+    drawn.set(src, markup);
+  }
+  return markup;
 }
 
 /**
- * An icon drawn from an SVG data address in the current text colour (or `color`). Lighter than
- * the icon component for the few icons of the first screen.
+ * An icon of an SVG data address (an ionicons icon) drawn inline in the current text colour (or
+ * `color`). Lighter than the icon component for the few icons of the first screen, and than a
+ * CSS mask of the address, for which the browser builds a whole SVG document per icon.
  */
 export function MaskIcon(props: {
   src: string;
@@ -24,15 +36,12 @@ export function MaskIcon(props: {
   className?: string;
   label?: string;
 }): ReactNode {
-  const mask = `url("${maskable(props.src)}") center / contain no-repeat`;
   const style: CSSProperties = {
     display: 'inline-block',
     flex: '0 0 auto',
     width: props.size,
     height: props.size,
-    backgroundColor: props.color ?? 'currentColor',
-    mask,
-    WebkitMask: mask,
+    color: props.color,
   };
   return (
     <span
@@ -41,6 +50,7 @@ export function MaskIcon(props: {
       role={props.label ? 'img' : undefined}
       aria-label={props.label}
       aria-hidden={props.label ? undefined : true}
+      dangerouslySetInnerHTML={{ __html: inlineSvg(props.src) }}
     />
   );
 }

@@ -3,7 +3,7 @@ import '../common/ionic_elements';
 
 import { closeCircle, link as linkIcon, menu as menuIcon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { AppManager } from '../../app/app_manager';
 import { HomeDrawerBloc } from '../../bloc/page/home/home_drawer_bloc';
@@ -79,7 +79,6 @@ function LinkInput(props: {
           spellCheck={false}
           aria-label="Spotify link"
           placeholder="Please enter spotify url"
-          autoFocus
           onInput={(event) => setEmpty(event.currentTarget.value === '')}
         />
       </div>
@@ -117,11 +116,20 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
 
   useBackInterceptor(useCallback(() => bloc.leaveApp(), [bloc]));
 
+  // Focused in the first commit, so the first frame shows it, and without scrolling it into view
+  // (where it always is): the scroll made the start measurably slower.
+  useLayoutEffect(() => input.current?.focus({ preventScroll: true }), []);
+
   useEffect(() => {
-    input.current?.focus();
-    // The menu's code comes once the first screen is up.
-    const idle = setTimeout(() => setMenuWanted(true), 0);
-    return () => clearTimeout(idle);
+    // The menu's code comes once the first screen has been drawn.
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      idle = setTimeout(() => setMenuWanted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(idle);
+    };
   }, []);
 
   useEffect(() => {
