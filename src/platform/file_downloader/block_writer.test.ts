@@ -144,6 +144,42 @@ describe('BlockWriter', () => {
     await expect(writer.settled()).rejects.toThrow('disk full');
   });
 
+  it('gets the block of a failed write back, and fails the file at its first failure', async () => {
+    const { writer, worker } = takeWriter();
+    const ends: number[] = [];
+    writer.begin([], (end) => ends.push(end));
+    writer.open(file, 24);
+    const [a, b, c] = [new ArrayBuffer(8), new ArrayBuffer(8), new ArrayBuffer(8)];
+    writer.write(a, 8, 0);
+    writer.write(b, 8, 8);
+    writer.write(c, 8, 16);
+    worker.reply('write', { value: { buffer: a, end: 8 } });
+    worker.reply('write', { value: { buffer: b, end: 16, failure: 'disk full' } });
+    worker.reply('write', { value: { buffer: c, end: 24 } });
+
+    await expect(writer.settled()).rejects.toThrow('the file could not be written (disk full)');
+    const closing = writer.close(24, 24);
+    worker.reply('close', { error: 'also this' });
+    await expect(closing).rejects.toThrow('disk full');
+    expect(ends).toEqual([8]);
+    expect(new Set(writer.release())).toEqual(new Set([a, b, c]));
+  });
+
+  it('fails a close waiting on a Worker that stops, and aborts a stopped one without a call', async () => {
+    const { writer, worker } = takeWriter();
+    writer.begin([], () => undefined);
+    writer.open(file, 8);
+    const closing = writer.close(8, 8);
+    worker.crash();
+    await expect(closing).rejects.toThrow('the file writer stopped (gone)');
+
+    writer.begin([], () => undefined);
+    writer.open(file, 8);
+    const calls = worker.posted.length;
+    await writer.abort();
+    expect(worker.posted).toHaveLength(calls);
+  });
+
   it('does not hand out again a kept writer whose Worker stopped while it waited', () => {
     const first = takeWriter();
     first.writer.begin([], () => undefined);
