@@ -13,6 +13,7 @@ type TestApi = {
   swap: RpcMethod<{ buffer: ArrayBuffer }, { buffer: ArrayBuffer; sum: number }>;
   uncloneable: RpcMethod<void, unknown>;
   poke: RpcMethod<string>;
+  aborted: RpcMethod<void, boolean>;
 };
 
 type TestEvents = { tick: number; note: string };
@@ -99,6 +100,7 @@ function serveTest(endpoint: RpcEndpoint, poked: string[] = [], serial = false) 
       poke: (text) => {
         poked.push(text);
       },
+      aborted: (_, call) => call.signal.aborted,
     },
     { serial },
   );
@@ -255,6 +257,19 @@ describe('rpc: transfers and cancel', () => {
       early.abort();
       expect(await client.call('hold', undefined, { signal: early.signal })).toBe('stopped');
     }
+  });
+
+  it('gives a serial call canceled while it waits its turn a signal aborted from the start', async () => {
+    const [page, worker] = pair();
+    serveTest(worker, [], true);
+    const client = new RpcClient<TestApi>(page);
+    const first = client.call('wait', { ms: 20, value: 'first' });
+    const stop = new AbortController();
+    const waiting = client.call('aborted', undefined, { signal: stop.signal });
+    const untouched = client.call('aborted', undefined, { signal: new AbortController().signal });
+    await delay(5);
+    stop.abort();
+    expect(await Promise.all([first, waiting, untouched])).toEqual(['first', true, false]);
   });
 });
 

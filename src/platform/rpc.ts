@@ -283,6 +283,29 @@ export interface ServeOptions {
   serial?: boolean;
 }
 
+/**
+ * A call's stop. Its signal is made when the handler first asks for it: most calls (a block
+ * write) never do, and an AbortController for each would cost them about as much as the rest of
+ * the round trip.
+ */
+class CallStop {
+  private controller: AbortController | null = null;
+  private canceled = false;
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.canceled) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  abort(): void {
+    this.canceled = true;
+    this.controller?.abort();
+  }
+}
+
 /** The serving end: pushes events and can stop serving. */
 export interface RpcServer<E extends RpcEvents> {
   emit<K extends keyof E & string>(name: K, data: E[K], transfer?: Transferable[]): void;
@@ -296,7 +319,7 @@ export function serveRpc<A extends RpcApi, E extends RpcEvents = Record<never, n
   options: ServeOptions = {},
 ): RpcServer<E> {
   const channel = options.channel ?? 'rpc';
-  const running = new Map<number, AbortController>();
+  const running = new Map<number, CallStop>();
   let queue: Promise<unknown> = Promise.resolve();
 
   const post = (body: Body, transfer: Transferable[] = []) =>
@@ -308,9 +331,11 @@ export function serveRpc<A extends RpcApi, E extends RpcEvents = Record<never, n
     return handler(args, call);
   };
 
-  const run = async (id: number | null, method: string, args: unknown, stop: AbortController) => {
+  const run = async (id: number | null, method: string, args: unknown, stop: CallStop) => {
     const call: CallContext<unknown> = {
-      signal: stop.signal,
+      get signal() {
+        return stop.signal;
+      },
       progress: (data, transfer) => {
         if (id !== null && running.has(id)) post({ kind: 'progress', id, data }, transfer);
       },
@@ -340,7 +365,7 @@ export function serveRpc<A extends RpcApi, E extends RpcEvents = Record<never, n
 
   const schedule = (id: number | null, method: string, args: unknown) => {
     // Known from arrival on, so that a call waiting its turn can be canceled too.
-    const stop = new AbortController();
+    const stop = new CallStop();
     if (id !== null) running.set(id, stop);
     if (!options.serial) {
       void run(id, method, args, stop);

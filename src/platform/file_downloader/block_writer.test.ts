@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { WriterReply, WriterRequest } from './block_writer';
 import { BlockWriter } from './block_writer';
 
-/** Stands in for the writer's Worker: keeps what is posted, answers when told. */
+interface Call {
+  id: number;
+  method: string;
+  args: unknown;
+}
+
+/** Stands in for the writer's Worker: keeps the calls posted, answers when told. */
 class FakeWorker {
   static made: FakeWorker[] = [];
-  readonly posted: { message: WriterRequest; transfer: Transferable[] }[] = [];
+  readonly posted: { message: Call & Record<string, unknown>; transfer: Transferable[] }[] = [];
   terminated = false;
   private readonly listeners = new Map<string, ((event: unknown) => void)[]>();
 
@@ -18,7 +23,7 @@ class FakeWorker {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
 
-  postMessage(message: WriterRequest, transfer: Transferable[] = []): void {
+  postMessage(message: Call & Record<string, unknown>, transfer: Transferable[] = []): void {
     this.posted.push({ message, transfer });
   }
 
@@ -26,7 +31,23 @@ class FakeWorker {
     this.terminated = true;
   }
 
-  reply(data: WriterReply): void {
+  /** Answers the first call of `method` not yet answered, as the Worker would. */
+  reply(method: string, outcome: { value: unknown } | { error: string }): void {
+    const call = this.posted.find((p) => p.message.method === method && !this.answered.has(p));
+    if (!call) throw new Error(`no ${method} call to answer`);
+    this.answered.add(call);
+    const { id } = call.message;
+    const channel = call.message['tunevale.rpc'];
+    const data =
+      'value' in outcome
+        ? { 'tunevale.rpc': channel, kind: 'reply', id, ok: true, value: outcome.value }
+        : {
+            'tunevale.rpc': channel,
+            kind: 'reply',
+            id,
+            ok: false,
+            error: { name: 'Error', message: outcome.error },
+          };
     for (const listener of this.listeners.get('message') ?? []) listener({ data });
   }
 
@@ -35,9 +56,19 @@ class FakeWorker {
     for (const listener of this.listeners.get('error') ?? []) listener(event);
   }
 
-  get kinds(): string[] {
-    return this.posted.map((p) => p.message.kind);
+  /** The calls, as `{ kind, ...args }`. */
+  get calls(): unknown[] {
+    return this.posted.map(({ message }) => ({
+      kind: message.method,
+      ...(message.args as object | undefined),
+    }));
   }
+
+  get kinds(): string[] {
+    return this.posted.map((p) => p.message.method);
+  }
+
+  private readonly answered = new Set<unknown>();
 }
 
 const file = {} as FileSystemFileHandle;
@@ -70,7 +101,7 @@ describe('BlockWriter', () => {
 
     writer.open(file, 13);
 
-    expect(worker.posted.map((p) => p.message)).toEqual([
+    expect(worker.calls).toEqual([
       { kind: 'open', file, total: 13 },
       { kind: 'write', buffer: a, length: 8, at: 0 },
       { kind: 'write', buffer: b, length: 5, at: 8 },
@@ -103,14 +134,50 @@ describe('BlockWriter', () => {
     writer.write(buffer, 8, 0);
     const waiting = writer.block();
 
-    worker.reply({ kind: 'written', buffer, end: 8 });
+    worker.reply('write', { value: { buffer, end: 8 } });
     expect(await waiting).toBe(buffer);
     expect(ends).toEqual([8]);
 
     const next = writer.block();
-    worker.reply({ kind: 'failed', reason: 'disk full' });
+    worker.reply('open', { error: 'disk full' });
     await expect(next).rejects.toThrow('the file could not be written (disk full)');
     await expect(writer.settled()).rejects.toThrow('disk full');
+  });
+
+  it('gets the block of a failed write back, and fails the file at its first failure', async () => {
+    const { writer, worker } = takeWriter();
+    const ends: number[] = [];
+    writer.begin([], (end) => ends.push(end));
+    writer.open(file, 24);
+    const [a, b, c] = [new ArrayBuffer(8), new ArrayBuffer(8), new ArrayBuffer(8)];
+    writer.write(a, 8, 0);
+    writer.write(b, 8, 8);
+    writer.write(c, 8, 16);
+    worker.reply('write', { value: { buffer: a, end: 8 } });
+    worker.reply('write', { value: { buffer: b, end: 16, failure: 'disk full' } });
+    worker.reply('write', { value: { buffer: c, end: 24 } });
+
+    await expect(writer.settled()).rejects.toThrow('the file could not be written (disk full)');
+    const closing = writer.close(24, 24);
+    worker.reply('close', { error: 'also this' });
+    await expect(closing).rejects.toThrow('disk full');
+    expect(ends).toEqual([8]);
+    expect(new Set(writer.release())).toEqual(new Set([a, b, c]));
+  });
+
+  it('fails a close waiting on a Worker that stops, and aborts a stopped one without a call', async () => {
+    const { writer, worker } = takeWriter();
+    writer.begin([], () => undefined);
+    writer.open(file, 8);
+    const closing = writer.close(8, 8);
+    worker.crash();
+    await expect(closing).rejects.toThrow('the file writer stopped (gone)');
+
+    writer.begin([], () => undefined);
+    writer.open(file, 8);
+    const calls = worker.posted.length;
+    await writer.abort();
+    expect(worker.posted).toHaveLength(calls);
   });
 
   it('does not hand out again a kept writer whose Worker stopped while it waited', () => {

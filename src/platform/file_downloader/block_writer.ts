@@ -6,16 +6,27 @@
  * At most one caller waits on a writer at a time (see `wake`).
  */
 
-export type WriterRequest =
-  | { kind: 'open'; file: FileSystemFileHandle; total: number | null }
-  | { kind: 'write'; buffer: ArrayBuffer; length: number; at: number }
-  | { kind: 'close'; size: number; total: number | null }
-  | { kind: 'abort' };
+import type { RpcMethod } from '../rpc';
+import { RpcClient } from '../rpc';
+import { writerChannel } from './protocol';
 
-export type WriterReply =
-  | { kind: 'written'; buffer: ArrayBuffer; end: number }
-  | { kind: 'failed'; reason: string }
-  | { kind: 'closed' };
+/** A block back from the writer, written or not: a write that failed says why. */
+interface WrittenBlock {
+  buffer: ArrayBuffer;
+  end: number;
+  failure?: string;
+}
+
+/**
+ * The writer Worker's calls, one at a time in order. A failure rejects the call it happened in
+ * (a write's comes back with its block instead); the file's later writes are skipped.
+ */
+export type WriterApi = {
+  open: RpcMethod<{ file: FileSystemFileHandle; total: number | null }>;
+  write: RpcMethod<{ buffer: ArrayBuffer; length: number; at: number }, WrittenBlock>;
+  close: RpcMethod<{ size: number; total: number | null }>;
+  abort: RpcMethod;
+};
 
 /** Writers kept for the next large file; a helper runs a couple of transfers at once. */
 const keptIdle = 2;
@@ -43,19 +54,19 @@ export class BlockWriter {
    * take this slot from the first, which would then never wake.
    */
   private wake: (() => void) | null = null;
-  private closed: (() => void) | null = null;
   private onWritten: (end: number) => void = () => undefined;
+  private readonly rpc: RpcClient<WriterApi>;
 
   private constructor(private readonly worker: Worker) {
-    worker.addEventListener('message', (event: MessageEvent<WriterReply>) =>
-      this.receive(event.data),
-    );
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.broken = true;
-      this.error ??= new Error(`the file writer stopped (${event.message || 'it could not load'})`);
-      this.notify();
-      this.closed?.();
+    this.rpc = new RpcClient<WriterApi>(worker, {
+      channel: writerChannel,
+      lostError: (event) =>
+        new Error(`the file writer stopped (${event.message || 'it could not load'})`),
+      onLost: (error) => {
+        this.broken = true;
+        this.error ??= error;
+        this.notify();
+      },
     });
   }
 
@@ -113,10 +124,8 @@ export class BlockWriter {
   open(file: FileSystemFileHandle, total: number | null): void {
     if (this.phase !== 'begun') return;
     this.phase = 'open';
-    this.post({ kind: 'open', file, total });
-    for (const { buffer, length, at } of this.pending) {
-      this.post({ kind: 'write', buffer, length, at }, [buffer]);
-    }
+    this.rpc.call('open', { file, total }).catch((error: unknown) => this.failWith(error));
+    for (const pending of this.pending) this.send(pending);
     this.pending = [];
   }
 
@@ -139,7 +148,7 @@ export class BlockWriter {
   /** Hands the first `length` bytes of `buffer` over, to be written at `at`. */
   write(buffer: ArrayBuffer, length: number, at: number): void {
     this.inFlight++;
-    if (this.phase === 'open') this.post({ kind: 'write', buffer, length, at }, [buffer]);
+    if (this.phase === 'open') this.send({ buffer, length, at });
     else this.pending.push({ buffer, length, at });
   }
 
@@ -155,15 +164,17 @@ export class BlockWriter {
   async close(size: number, total: number | null): Promise<void> {
     if (this.phase !== 'open') throw this.error ?? new Error('the file was never opened');
     this.phase = 'ended';
-    await this.ended({ kind: 'close', size, total });
+    if (!this.broken) {
+      await this.rpc.call('close', { size, total }).catch((error: unknown) => this.failWith(error));
+    }
     if (this.error) throw this.error;
   }
 
   /** Closes the file, written or not, so that it can be removed; a later `open` is ignored. */
-  abort(): Promise<void> {
+  async abort(): Promise<void> {
     const wasOpen = this.phase === 'open';
     if (this.phase !== 'idle') this.phase = 'ended';
-    return wasOpen ? this.ended({ kind: 'abort' }) : Promise.resolve();
+    if (wasOpen && !this.broken) await this.rpc.call('abort', undefined).catch(() => undefined);
   }
 
   /** Done with this file: the blocks that came back, and the writer is kept for the next. */
@@ -178,35 +189,28 @@ export class BlockWriter {
     return blocks;
   }
 
-  private ended(request: WriterRequest): Promise<void> {
-    if (this.broken) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      this.closed = resolve;
-      this.post(request);
-    });
-  }
-
-  private post(request: WriterRequest, transfer: Transferable[] = []): void {
-    this.worker.postMessage(request, transfer);
-  }
-
-  private receive(reply: WriterReply): void {
-    switch (reply.kind) {
-      case 'written':
+  /** Hands a block to the Worker; it comes back once written, or once its write failed. */
+  private send(write: PendingWrite): void {
+    this.rpc.call('write', write, { transfer: [write.buffer] }).then(
+      ({ buffer, end, failure }) => {
         this.inFlight--;
-        this.free.push(reply.buffer);
-        if (!this.error) this.onWritten(reply.end);
-        break;
-      case 'failed':
-        this.error ??= new Error(`the file could not be written (${reply.reason})`);
-        break;
-      case 'closed': {
-        const closed = this.closed;
-        this.closed = null;
-        closed?.();
-        break;
-      }
-    }
+        this.free.push(buffer);
+        if (failure !== undefined) this.failWith(failure);
+        else if (!this.error) this.onWritten(end);
+        this.notify();
+      },
+      (error: unknown) => {
+        // The Worker stopped: the block is gone with it.
+        this.inFlight--;
+        this.failWith(error);
+      },
+    );
+  }
+
+  /** The first failure of the file is the one reported; a stopped Worker has said its own. */
+  private failWith(error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.error ??= new Error(`the file could not be written (${reason})`);
     this.notify();
   }
 

@@ -1,20 +1,28 @@
-import type { DownloadTaskStatus } from './definitions';
+import type { RpcMethod } from '../rpc';
+import type { DownloadTaskStatus, EnqueueOptions, InitializeOptions } from './definitions';
 
-/** Marks the service's own messages on the Worker's channel. */
-export const serviceMarker = 'tunevale.file_downloader';
+/**
+ * The channels of the service's protocols. The page and the download Worker share theirs with the
+ * named ports' mirror (`ports.ts`), whose messages carry a marker of their own.
+ */
+export const serviceChannel = 'tunevale.file_downloader';
+/** Download Worker ↔ transfer helper. */
+export const transferChannel = 'tunevale.file_downloader.transfer';
+/** Transfer helper ↔ block writer. */
+export const writerChannel = 'tunevale.file_downloader.writer';
 
-export type ServiceMethod = 'initialize' | 'registerCallback' | 'enqueue' | 'cancel';
+/** The calls the page makes to the download Worker. */
+export type ServiceApi = {
+  initialize: RpcMethod<InitializeOptions>;
+  registerCallback: RpcMethod<string>;
+  /** The new task's id; null when the options are refused. */
+  enqueue: RpcMethod<EnqueueOptions, string | null>;
+  /** False when there is no such task or it has ended. */
+  cancel: RpcMethod<string, boolean>;
+};
 
-export interface ServiceCall {
-  [serviceMarker]: 'call';
-  id: number;
-  method: ServiceMethod;
-  args: unknown;
-}
-
-export type ServiceReply =
-  | { [serviceMarker]: 'reply'; id: number; ok: true; value: unknown }
-  | { [serviceMarker]: 'reply'; id: number; ok: false; error: string };
+/** What the download Worker pushes to the page. */
+export type ServiceEvents = { task: TaskEvent };
 
 /**
  * Every change of every task, sent to the page for its notifications and progress surface.
@@ -22,7 +30,6 @@ export type ServiceReply =
  * on, through its retries, until its end.
  */
 export interface TaskEvent {
-  [serviceMarker]: 'task';
   taskId: string;
   fileName: string;
   status: DownloadTaskStatus;
@@ -37,5 +44,3 @@ export interface TaskEvent {
   /** Present and true while the task waits for the device to come back online. */
   waitingForNetwork?: true;
 }
-
-export type WorkerToPage = ServiceReply | TaskEvent;

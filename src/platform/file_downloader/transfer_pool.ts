@@ -2,7 +2,10 @@
  * Runs transfers in a few helper Workers of the background context, or in this thread where a
  * Worker cannot start Workers of its own.
  */
+import type { RpcMethod } from '../rpc';
+import { RpcClient } from '../rpc';
 import { FolderCache } from './opfs';
+import { transferChannel } from './protocol';
 import type { TransferResult } from './transfer';
 import { transferToFile } from './transfer';
 
@@ -29,32 +32,25 @@ export interface JobCallbacks {
   onReceived: () => void;
 }
 
-export type PoolRequest =
-  | { kind: 'run'; jobId: number; job: TransferJob }
-  | { kind: 'cancel'; jobId: number }
-  | { kind: 'warm' };
+/** What a helper tells of a transfer while it runs, in order, before its result. */
+type JobReport =
+  | { kind: 'head'; head: JobHead }
+  | { kind: 'progress'; received: number; total: number | null }
+  | { kind: 'received' };
 
-export type PoolReply =
-  | { jobId: number; kind: 'head'; head: JobHead }
-  | { jobId: number; kind: 'progress'; received: number; total: number | null }
-  | { jobId: number; kind: 'received' }
-  | { jobId: number; kind: 'done'; result: TransferResult };
-
-interface Running extends JobCallbacks {
-  resolve: (result: TransferResult) => void;
-  reject: (error: Error) => void;
-  helper: Helper;
-}
+/** A helper Worker's calls: `run` is canceled through its signal. */
+export type TransferApi = {
+  run: RpcMethod<TransferJob, TransferResult, JobReport>;
+  warm: RpcMethod;
+};
 
 interface Helper {
-  worker: Worker;
+  rpc: RpcClient<TransferApi>;
   active: number;
 }
 
 export class TransferPool {
   private readonly helpers: Helper[] = [];
-  private readonly running = new Map<number, Running>();
-  private nextJob = 1;
   private readonly folders = new FolderCache();
 
   /** `size` helper Workers at most; none where Workers cannot be made here. */
@@ -66,7 +62,7 @@ export class TransferPool {
    */
   warm(): void {
     if (this.helpers.length > 0) return;
-    this.helper()?.worker.postMessage({ kind: 'warm' } satisfies PoolRequest);
+    this.helper()?.rpc.notify('warm', undefined);
   }
 
   /**
@@ -76,21 +72,21 @@ export class TransferPool {
   run(job: TransferJob, callbacks: JobCallbacks, signal?: AbortSignal): Promise<TransferResult> {
     const helper = this.helper();
     if (!helper) return this.runHere(job, callbacks, signal);
-    const jobId = this.nextJob++;
     helper.active++;
-    return new Promise<TransferResult>((resolve, reject) => {
-      this.running.set(jobId, { ...callbacks, resolve, reject, helper });
-      helper.worker.postMessage({ kind: 'run', jobId, job } satisfies PoolRequest);
-      signal?.addEventListener(
-        'abort',
-        () => {
-          if (this.running.has(jobId)) {
-            helper.worker.postMessage({ kind: 'cancel', jobId } satisfies PoolRequest);
-          }
-        },
-        { once: true },
-      );
-    });
+    const onProgress = (report: JobReport) => {
+      switch (report.kind) {
+        case 'head':
+          callbacks.onHead(report.head);
+          break;
+        case 'progress':
+          callbacks.onProgress(report.received, report.total);
+          break;
+        case 'received':
+          callbacks.onReceived();
+          break;
+      }
+    };
+    return helper.rpc.call('run', job, { signal, onProgress }).finally(() => helper.active--);
   }
 
   /** The least busy helper; a new one while there are fewer than `size` and all are busy. */
@@ -107,51 +103,20 @@ export class TransferPool {
     } catch {
       return idle;
     }
-    const helper: Helper = { worker, active: 0 };
-    worker.addEventListener('message', (event: MessageEvent<PoolReply>) =>
-      this.receive(event.data),
-    );
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      this.lose(helper, `the transfer worker failed (${event.message || 'it could not load'})`);
-    });
+    const helper: Helper = {
+      rpc: new RpcClient<TransferApi>(worker, {
+        channel: transferChannel,
+        lostError: (event) =>
+          new Error(`the transfer worker failed (${event.message || 'it could not load'})`),
+        onLost: () => {
+          worker.terminate();
+          this.helpers.splice(this.helpers.indexOf(helper), 1);
+        },
+      }),
+      active: 0,
+    };
     this.helpers.push(helper);
     return helper;
-  }
-
-  private receive(reply: PoolReply): void {
-    const job = this.running.get(reply.jobId);
-    if (!job) return;
-    switch (reply.kind) {
-      case 'head':
-        job.onHead(reply.head);
-        break;
-      case 'progress':
-        job.onProgress(reply.received, reply.total);
-        break;
-      case 'received':
-        job.onReceived();
-        break;
-      case 'done':
-        this.end(reply.jobId, job);
-        job.resolve(reply.result);
-        break;
-    }
-  }
-
-  private end(jobId: number, job: Running): void {
-    this.running.delete(jobId);
-    job.helper.active--;
-  }
-
-  private lose(helper: Helper, reason: string): void {
-    helper.worker.terminate();
-    this.helpers.splice(this.helpers.indexOf(helper), 1);
-    for (const [jobId, job] of this.running) {
-      if (job.helper !== helper) continue;
-      this.running.delete(jobId);
-      job.reject(new Error(reason));
-    }
   }
 
   private runHere(

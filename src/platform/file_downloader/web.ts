@@ -1,5 +1,6 @@
 import { debugLog } from '../debug_log';
 import { connectWorkerToPorts } from '../ports';
+import { RpcClient } from '../rpc';
 import type {
   CancelOptions,
   EnqueueOptions,
@@ -12,19 +13,14 @@ import { DownloadTaskStatus } from './definitions';
 import type { FileDownloaderConfig } from './index';
 import { opfsFile } from './opfs';
 import { ProgressSurface } from './progress_surface';
-import type { ServiceCall, ServiceMethod, TaskEvent, WorkerToPage } from './protocol';
-import { serviceMarker } from './protocol';
+import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
+import { serviceChannel } from './protocol';
 import { SurfaceStates } from './surface_state';
 import { checkEnqueue, mimeTypeFor } from './task_rules';
 import { TaskTable } from './task_table';
 
 /** Least time between two progress notifications of one download. */
 const notificationInterval = 1000;
-
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-}
 
 /**
  * The web implementation: a dedicated module Worker (made by `createWorker`) downloads into the
@@ -33,9 +29,8 @@ interface Pending {
  */
 export class FileDownloaderWeb implements FileDownloaderPlugin {
   private worker: Worker | null = null;
+  private service: RpcClient<ServiceApi, ServiceEvents> | null = null;
   private ready: Promise<void> | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private nextCall = 1;
   private readonly table = new TaskTable();
   private readonly notifications = new Map<string, { shown: Notification; at: number }>();
   private askedPermission = false;
@@ -121,6 +116,7 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
     this.ready ??= this.boot(options).catch((error: unknown) => {
       this.worker?.terminate();
       this.worker = null;
+      this.service = null;
       this.ready = null;
       throw error;
     });
@@ -137,44 +133,25 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
     const worker = config.createWorker();
     this.worker = worker;
     connectWorkerToPorts(worker);
-    worker.addEventListener('message', (event: MessageEvent<WorkerToPage>) =>
-      this.receive(event.data),
-    );
-    // Only a Worker that cannot load or start ends here: it silences its own later errors.
-    worker.addEventListener('error', (event) => {
-      event.preventDefault();
-      const error = new Error(
-        `FileDownloader: the download worker failed (${event.message || 'it could not load'})`,
-      );
-      for (const call of this.pending.values()) call.reject(error);
-      this.pending.clear();
+    this.service = new RpcClient<ServiceApi, ServiceEvents>(worker, {
+      channel: serviceChannel,
+      // Only a Worker that cannot load or start ends here: it silences its own later errors.
+      lostError: (event) =>
+        new Error(
+          `FileDownloader: the download worker failed (${event.message || 'it could not load'})`,
+        ),
     });
+    this.service.on('task', (event) => this.onTaskEvent(event));
     const { stallSeconds } = config;
     await this.call('initialize', { stallSeconds, ...options } satisfies InitializeOptions);
   }
 
-  private call(method: ServiceMethod, args: unknown): Promise<unknown> {
-    const worker = this.worker;
-    if (!worker) return Promise.reject(new Error('FileDownloader: not initialized'));
-    const id = this.nextCall++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      const message: ServiceCall = { [serviceMarker]: 'call', id, method, args };
-      worker.postMessage(message);
-    });
-  }
-
-  private receive(message: WorkerToPage): void {
-    if (!message || typeof message !== 'object') return;
-    if (message[serviceMarker] === 'reply') {
-      const call = this.pending.get(message.id);
-      if (!call) return;
-      this.pending.delete(message.id);
-      if (message.ok) call.resolve(message.value);
-      else call.reject(new Error(message.error));
-    } else if (message[serviceMarker] === 'task') {
-      this.onTaskEvent(message);
-    }
+  private call<M extends keyof ServiceApi>(
+    method: M,
+    args: ServiceApi[M]['args'],
+  ): Promise<ServiceApi[M]['result']> {
+    if (!this.service) return Promise.reject(new Error('FileDownloader: not initialized'));
+    return this.service.call(method, args);
   }
 
   /** Every state change of every task, as the background context reports it. */

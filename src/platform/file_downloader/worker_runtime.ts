@@ -4,11 +4,13 @@
  */
 import { debugLog } from '../debug_log';
 import { acceptPortsFromPage } from '../ports';
-import type { DownloadCallback, EnqueueOptions, InitializeOptions } from './definitions';
+import type { RpcHandlers } from '../rpc';
+import { serveRpc } from '../rpc';
+import type { DownloadCallback, EnqueueOptions } from './definitions';
 import { DownloadTaskStatus } from './definitions';
 import { opfsDirectory, opfsFile, removeQuietly } from './opfs';
-import type { ServiceCall, ServiceReply, TaskEvent, WorkerToPage } from './protocol';
-import { serviceMarker } from './protocol';
+import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
+import { serviceChannel } from './protocol';
 import { defaultStallSeconds, maxAttempts, offlineLimitMs, waitBefore } from './retry_policy';
 import { checkEnqueue, partialFileName, partialFileTask } from './task_rules';
 import type { TaskRecord } from './task_table';
@@ -66,10 +68,9 @@ export function runDownloadWorker(options: DownloadWorkerOptions): void {
   started = true;
   const scope = globalThis as unknown as WorkerScope;
   acceptPortsFromPage();
-  const service = new DownloadService(options, (message) => scope.postMessage(message));
-  scope.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as ServiceCall | null;
-    if (data && typeof data === 'object' && data[serviceMarker] === 'call') service.handle(data);
+  const service = new DownloadService(options, (event) => server.emit('task', event));
+  const server = serveRpc<ServiceApi, ServiceEvents>(scope, service.handlers, {
+    channel: serviceChannel,
   });
 }
 
@@ -130,7 +131,7 @@ class DownloadService {
 
   constructor(
     private readonly options: DownloadWorkerOptions,
-    private readonly post: (message: WorkerToPage) => void,
+    private readonly tellPage: (event: TaskEvent) => void,
   ) {
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? 12);
     this.pool = new TransferPool(Math.ceil(this.maxConcurrent / transfersPerHelper));
@@ -146,60 +147,37 @@ class DownloadService {
     });
   }
 
-  handle(call: ServiceCall): void {
-    this.run(call).then(
-      (value) => this.reply({ [serviceMarker]: 'reply', id: call.id, ok: true, value }),
-      (error: unknown) =>
-        this.reply({
-          [serviceMarker]: 'reply',
-          id: call.id,
-          ok: false,
-          error: error instanceof Error ? error.message : String(error),
-        }),
-    );
-  }
-
-  private reply(message: ServiceReply): void {
-    this.post(message);
-  }
-
-  private async run(call: ServiceCall): Promise<unknown> {
-    switch (call.method) {
-      case 'initialize': {
-        const options = (call.args ?? {}) as InitializeOptions;
-        this.debug ||= options.debug === true;
-        const stall = options.stallSeconds;
-        if (typeof stall === 'number' && Number.isFinite(stall) && stall > 0) {
-          this.stallMs = stall * 1000;
-        }
-        await this.start();
-        return undefined;
+  /** The calls the page makes. */
+  readonly handlers: RpcHandlers<ServiceApi> = {
+    initialize: async (options) => {
+      options ??= {};
+      this.debug ||= options.debug === true;
+      const stall = options.stallSeconds;
+      if (typeof stall === 'number' && Number.isFinite(stall) && stall > 0) {
+        this.stallMs = stall * 1000;
       }
-      case 'registerCallback': {
-        const name = call.args as string;
-        const callback = Object.hasOwn(this.options.callbacks, name)
-          ? this.options.callbacks[name]
-          : undefined;
-        if (typeof callback !== 'function') {
-          throw new Error(
-            `FileDownloader: the download worker defines no callback named "${name}"`,
-          );
-        }
-        this.callback = callback;
-        await this.start();
-        this.resume();
-        return undefined;
+      await this.start();
+    },
+    registerCallback: async (name) => {
+      const callback = Object.hasOwn(this.options.callbacks, name)
+        ? this.options.callbacks[name]
+        : undefined;
+      if (typeof callback !== 'function') {
+        throw new Error(`FileDownloader: the download worker defines no callback named "${name}"`);
       }
-      case 'enqueue':
-        await this.start();
-        return this.enqueue(call.args as EnqueueOptions);
-      case 'cancel':
-        await this.start();
-        return this.cancel(call.args);
-      default:
-        throw new Error(`FileDownloader: unknown call ${String(call.method)}`);
-    }
-  }
+      this.callback = callback;
+      await this.start();
+      this.resume();
+    },
+    enqueue: async (options) => {
+      await this.start();
+      return this.enqueue(options);
+    },
+    cancel: async (taskId) => {
+      await this.start();
+      return this.cancel(taskId);
+    },
+  };
 
   private start(): Promise<void> {
     this.pool.warm();
@@ -587,7 +565,6 @@ class DownloadService {
     const { taskId, status, progress, fileName, showNotification, openFileFromNotification } =
       task.record;
     const event: TaskEvent = {
-      [serviceMarker]: 'task',
       taskId,
       fileName,
       status,
@@ -600,7 +577,7 @@ class DownloadService {
       event.maxAttempts = maxAttempts;
     }
     if (task.waitingForNetwork) event.waitingForNetwork = true;
-    this.post(event);
+    this.tellPage(event);
     const callback = this.callback;
     if (!callbackToo || !callback) return;
     try {

@@ -5,7 +5,12 @@ import {
   configureFileDownloader,
   FileDownloader,
 } from '../../../src/platform/file_downloader/index';
-import type { TaskEvent } from '../../../src/platform/file_downloader/protocol';
+import type {
+  ServiceApi,
+  ServiceEvents,
+  TaskEvent,
+} from '../../../src/platform/file_downloader/protocol';
+import { serviceChannel } from '../../../src/platform/file_downloader/protocol';
 import { opfsFolders } from '../../../src/platform/file_downloader/task_rules';
 import type { SendPort } from '../../../src/platform/ports';
 import {
@@ -16,6 +21,7 @@ import {
   removePortNameMapping,
   sendToPort,
 } from '../../../src/platform/ports';
+import { RpcClient } from '../../../src/platform/rpc';
 import type { PortsRequest } from './ports_worker';
 
 export type Report = [string, number, number];
@@ -107,10 +113,10 @@ const harness = {
         const worker = new Worker(new URL('./download_worker.ts', import.meta.url), {
           type: 'module',
         });
-        worker.addEventListener('message', (event: MessageEvent<TaskEvent>) => {
-          const data = event.data;
-          if (data && typeof data === 'object' && 'taskId' in data) harness.events.push(data);
-        });
+        new RpcClient<ServiceApi, ServiceEvents>(worker, { channel: serviceChannel }).on(
+          'task',
+          (event) => harness.events.push(event),
+        );
         return worker;
       },
       stallSeconds: options.stallSeconds,
