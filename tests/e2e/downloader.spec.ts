@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { expect, test as base } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { PersistentBrowser } from '../support/chromium';
@@ -8,8 +8,8 @@ import { launchPersistent } from '../support/chromium';
 import type { FileEntry, Report } from './harness/downloader_page';
 import type { FileServer } from './harness/file_server';
 import { startFileServer } from './harness/file_server';
+import { harnessTest } from './harness/harness_test';
 import type { HarnessServer } from './harness/vite_server';
-import { startHarnessServer } from './harness/vite_server';
 
 const dir = '/documents/Download';
 const enqueued = 1;
@@ -18,19 +18,7 @@ const complete = 3;
 const failed = 4;
 const canceled = 5;
 
-const test = base.extend<
-  { profile: PersistentBrowser },
-  { harnessServer: HarnessServer; files: FileServer }
->({
-  harnessServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startHarnessServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
+const test = harnessTest.extend<{ profile: PersistentBrowser }, { files: FileServer }>({
   files: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {

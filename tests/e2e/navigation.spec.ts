@@ -10,23 +10,9 @@ import { createServer } from 'vite';
 import type * as AppManagerExports from '../../src/app/app_manager';
 import type { AppUnderTest } from '../support/app';
 import { expect, test } from '../support/app';
+import { expectStack, routes, top } from '../support/stack';
 
 const root = resolve(import.meta.dirname, '../..');
-
-/** The pages on the stack, bottom first (pages fading out excluded). */
-function routes(page: Page): Promise<string[]> {
-  return page
-    .locator('.tv-stack-page:not(.tv-fade-out)')
-    .evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route') ?? ''));
-}
-
-/** Waits until the stack holds exactly these pages and nothing is fading out. */
-async function expectStack(page: Page, expected: string[]): Promise<void> {
-  await expect.poll(() => routes(page)).toEqual(expected);
-  await expect(page.locator('.tv-stack-page')).toHaveCount(expected.length);
-}
-
-const top = (page: Page) => page.locator('.tv-stack-page:not(.tv-fade-out)').last();
 
 async function menuIsOpen(page: Page): Promise<boolean> {
   return page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());

@@ -19,23 +19,12 @@ import { DEMO_TRACKS } from '../../server/library/demo_library';
 import { expect, test } from '../support/app';
 import type { PersistentBrowser } from '../support/chromium';
 import { launchOptions, launchPersistent, phoneViewport } from '../support/chromium';
+import { expectStack, top } from '../support/stack';
 
 const dist = resolve(import.meta.dirname, '../../dist');
 
 const input = (page: Page) => page.locator('#home-content .tv-link-input input');
 const historyRows = (page: Page) => page.locator('.tv-history-name');
-const top = (page: Page) => page.locator('.tv-stack-page:not(.tv-fade-out)').last();
-
-async function routes(page: Page): Promise<string[]> {
-  return page
-    .locator('.tv-stack-page:not(.tv-fade-out)')
-    .evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route') ?? ''));
-}
-
-async function expectStack(page: Page, expected: string[]): Promise<void> {
-  await expect.poll(() => routes(page)).toEqual(expected);
-  await expect(page.locator('.tv-stack-page')).toHaveCount(expected.length);
-}
 
 async function openMenu(page: Page): Promise<void> {
   await page.locator('#home-content .tv-menu-button').click();
@@ -227,6 +216,12 @@ test.describe('offline start', () => {
         `${rig.host.url}/share-target?text=${encodeURIComponent('spotify:track:1')}`,
       );
       await expect(input(offline)).toHaveValue('spotify:track:1');
+
+      // A press says there is no network, with the toast's own code from the worker's cache.
+      await rig.context.setOffline(true);
+      await offline.getByRole('button', { name: 'Search And Download' }).click();
+      await expect(offline.locator('ion-toast')).toHaveText('No network connection');
+      await expect(offline.locator('.tv-loading-layer')).toHaveCount(0);
     } finally {
       await rig.dispose();
     }

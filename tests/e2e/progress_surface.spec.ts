@@ -1,20 +1,10 @@
-import { expect, test as base } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { Page } from 'playwright-core';
 
 import type { SurfaceState } from '../../src/platform/file_downloader/progress_surface';
-import type { HarnessServer } from './harness/vite_server';
-import { startHarnessServer } from './harness/vite_server';
+import { harnessTest } from './harness/harness_test';
 
-const test = base.extend<{ surfacePage: Page }, { harnessServer: HarnessServer }>({
-  harnessServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startHarnessServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
+const test = harnessTest.extend<{ surfacePage: Page }>({
   surfacePage: async ({ page, harnessServer }, use) => {
     await page.goto(harnessServer.page('progress_surface.html'));
     await page.waitForFunction(() => window.surface !== undefined);

@@ -1,19 +1,8 @@
-import { expect, test as base } from '@playwright/test';
+import { expect } from '@playwright/test';
 
-import type { HarnessServer } from './harness/vite_server';
-import { startHarnessServer } from './harness/vite_server';
+import { harnessTest } from './harness/harness_test';
 
-const test = base.extend<object, { harnessServer: HarnessServer }>({
-  harnessServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startHarnessServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-});
+const test = harnessTest;
 
 test.describe('calls between contexts', () => {
   test.beforeEach(async ({ page, harnessServer }) => {
