@@ -217,10 +217,11 @@ test.describe('offline start', () => {
       );
       await expect(input(offline)).toHaveValue('spotify:track:1');
 
-      // A press says there is no network, with the toast's own code from the worker's cache.
-      await rig.context.setOffline(true);
+      // A press with the servers gone says so, with the toast's own code from the worker's cache.
+      // (The browser's offline switch hangs in a profile a worker controls; with the device
+      // offline the same toast says "No network connection", tested without a worker.)
       await offline.getByRole('button', { name: 'Search And Download' }).click();
-      await expect(offline.locator('ion-toast')).toHaveText('No network connection');
+      await expect(offline.locator('ion-toast')).toHaveText('Cannot reach the server');
       await expect(offline.locator('.tv-loading-layer')).toHaveCount(0);
     } finally {
       await rig.dispose();

@@ -12,7 +12,7 @@ import type {
 import { DownloadTaskStatus } from './definitions';
 import type { FileDownloaderConfig } from './index';
 import { opfsFile } from './opfs';
-import { ProgressSurface } from './progress_surface';
+import type { ProgressSurface } from './progress_surface';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
 import { serviceChannel } from './protocol';
 import { SurfaceStates } from './surface_state';
@@ -35,8 +35,11 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   private readonly notifications = new Map<string, { shown: Notification; at: number }>();
   private askedPermission = false;
   private readonly openedUrls = new Map<string, string>();
-  /** The web's stand-in for the notification shade, made with the first task event. */
-  private surface: ProgressSurface | null = null;
+  /**
+   * The web's stand-in for the notification shade, loaded with the first task event: the first
+   * screen does not wait for its code.
+   */
+  private surface: Promise<ProgressSurface | null> | null = null;
   private readonly surfaceStates = new SurfaceStates();
 
   constructor(private readonly configured: () => FileDownloaderConfig | null) {}
@@ -162,10 +165,20 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
 
   private showOnSurface(event: TaskEvent): void {
     if (typeof document === 'undefined') return;
-    this.surface ??= new ProgressSurface({
-      onCancel: (taskId) => void this.cancel({ taskId }).catch(() => false),
-    });
-    this.surface.update(event.taskId, event.fileName, this.surfaceStates.of(event));
+    this.surface ??= import('./progress_surface').then(
+      ({ ProgressSurface }) =>
+        new ProgressSurface({
+          onCancel: (taskId) => void this.cancel({ taskId }).catch(() => false),
+        }),
+      () => {
+        // Tried again with the next event.
+        this.surface = null;
+        return null;
+      },
+    );
+    // Updates keep their order: each waits on the same promise.
+    const state = this.surfaceStates.of(event);
+    void this.surface.then((surface) => surface?.update(event.taskId, event.fileName, state));
   }
 
   /** Asked once, on the first download that wants a notification; never at start. */
