@@ -308,7 +308,15 @@ export class HomePageBloc extends BlocBase {
   // waiting, and the service will not report that end again; it still knows how the task ended.
   // Tasks still waiting or running report their ends as usual.
   private async _settleWaiting(): Promise<void> {
-    for (const taskId of await this._history.waitingTaskIds()) {
+    let waiting: string[];
+    try {
+      waiting = await this._history.waitingTaskIds();
+    } catch (error) {
+      // The store cannot be read now; the entries stay for the next start.
+      console.log(`The waiting downloads were not read: ${String(error)}`);
+      return;
+    }
+    for (const taskId of waiting) {
       const status = await this.deps.downloader.status({ taskId }).catch(() => undefined);
       // Could not ask: the entry stays for the next start.
       if (status === undefined) continue;
