@@ -6,7 +6,7 @@
 // at their own size), and all are rendered for screens of 2.6x density, so they stay sharp on a
 // 412 px wide phone of 1080 device pixels.
 import { helpMark } from './icons';
-import type { GlyphName } from './kit';
+import type { GlyphName, PhoneOptions } from './kit';
 import {
   camera,
   esc,
@@ -66,6 +66,15 @@ function windowOnto(
       `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" ` +
       `viewBox="0 ${y} ${w} ${h}" style="display:block">${masked}</svg>`,
   };
+}
+
+/** The top or the bottom `windowHeight` units of a phone showing `screen`. */
+function phoneEnd(screen: PhoneOptions['screen'], end: 'top' | 'bottom'): GuidePicture {
+  const whole = phone({ width: phoneWidth, height: phoneHeight, screen });
+  const picture = { width: phoneWidth, height: phoneHeight, svg: whole };
+  return end === 'top'
+    ? windowOnto(picture, 0, windowHeight, 'bottom')
+    : windowOnto(picture, phoneHeight - windowHeight, windowHeight, 'top');
 }
 
 /** A whole picture, rendered `guideShownWidth` px wide at `guideDensity`. */
@@ -198,14 +207,8 @@ function songPage(w: number): string {
 export function guideSongPage(): GuidePicture {
   const screen = (w: number): string =>
     songPage(w) + highlightBox(w - 106, 52, 92, 96, 22) + tapMarker(w - 38, 144, 30);
-  const whole = phone({ width: phoneWidth, height: phoneHeight, screen });
   // The top of the phone: the more button, the cover and the song's name.
-  return windowOnto(
-    { width: phoneWidth, height: phoneHeight, svg: whole },
-    0,
-    windowHeight,
-    'bottom',
-  );
+  return phoneEnd(screen, 'top');
 }
 
 // --- Step 3: the song's menu with "Share" --------------------------------------------------------
@@ -247,14 +250,8 @@ export function guideMoreMenu(): GuidePicture {
     out += tapMarker(340, top + share * row + row / 2, 44);
     return out;
   };
-  const whole = phone({ width: phoneWidth, height: phoneHeight, screen });
   // The bottom of the phone, where the menu is.
-  return windowOnto(
-    { width: phoneWidth, height: phoneHeight, svg: whole },
-    phoneHeight - windowHeight,
-    windowHeight,
-    'top',
-  );
+  return phoneEnd(screen, 'bottom');
 }
 
 // --- Step 4: the share sheet with "Copy link" ----------------------------------------------------
@@ -296,14 +293,8 @@ export function guideShareMenu(): GuidePicture {
     out += tapMarker(margin + col / 2 + 58, cy + 30, 32);
     return out;
   };
-  const whole = phone({ width: phoneWidth, height: phoneHeight, screen });
   // The bottom of the phone, where the share sheet is.
-  return windowOnto(
-    { width: phoneWidth, height: phoneHeight, svg: whole },
-    phoneHeight - windowHeight,
-    windowHeight,
-    'top',
-  );
+  return phoneEnd(screen, 'bottom');
 }
 
 // --- Step 5: our home screen with the link pasted -----------------------------------------------

@@ -27,7 +27,7 @@ import type {
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
 import { defaultStallSeconds, headLimitMs, maxAttempts, offlineLimitMs } from './retry_policy';
-import { mimeTypeFor, plainFileName } from './task_rules';
+import { mimeTypeFor, namedCallback, plainFileName } from './task_rules';
 import type { TaskRecord } from './task_table';
 import { TaskTable } from './task_table';
 
@@ -131,13 +131,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
 
   async registerCallback(callbackName: string): Promise<void> {
     await this.start();
-    const callback = Object.hasOwn(this.options.callbacks, callbackName)
-      ? this.options.callbacks[callbackName]
-      : undefined;
-    if (typeof callback !== 'function') {
-      throw new Error(`FileDownloader: no callback is defined under the name "${callbackName}"`);
-    }
-    this.callback = callback;
+    this.callback = namedCallback(this.options.callbacks, callbackName);
     const resumed = this.unfinished.splice(0);
     for (const task of resumed) {
       if (this.debug) debugLog(`FileDownloader: task ${task.record.taskId} starts again`);

@@ -1,4 +1,4 @@
-import type { EnqueueOptions } from './definitions';
+import type { DownloadCallback, EnqueueOptions } from './definitions';
 
 /** The documents directory as the directory service gives it on the web. */
 export const documentsDirectory = '/documents';
@@ -131,4 +131,19 @@ function printable(text: string): string {
     new RegExp(controlCharacter.source, 'g'),
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
+}
+
+/**
+ * The callback registered under `name` among those the service was given; throws, naming it,
+ * when there is none (a name, not a function, crosses from the page).
+ */
+export function namedCallback(
+  callbacks: Record<string, DownloadCallback>,
+  name: string,
+): DownloadCallback {
+  const callback = Object.hasOwn(callbacks, name) ? callbacks[name] : undefined;
+  if (typeof callback !== 'function') {
+    throw new Error(`FileDownloader: no callback is defined under the name "${name}"`);
+  }
+  return callback;
 }

@@ -12,7 +12,7 @@ import { opfsDirectory, opfsFile, removeQuietly } from './opfs';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
 import { serviceChannel } from './protocol';
 import { defaultStallSeconds, maxAttempts, offlineLimitMs, waitBefore } from './retry_policy';
-import { checkEnqueue, partialFileName, partialFileTask } from './task_rules';
+import { checkEnqueue, namedCallback, partialFileName, partialFileTask } from './task_rules';
 import type { TaskRecord } from './task_table';
 import { TaskTable } from './task_table';
 import { Throttle } from './throttle';
@@ -159,13 +159,7 @@ class DownloadService {
       await this.start();
     },
     registerCallback: async (name) => {
-      const callback = Object.hasOwn(this.options.callbacks, name)
-        ? this.options.callbacks[name]
-        : undefined;
-      if (typeof callback !== 'function') {
-        throw new Error(`FileDownloader: the download worker defines no callback named "${name}"`);
-      }
-      this.callback = callback;
+      this.callback = namedCallback(this.options.callbacks, name);
       await this.start();
       this.resume();
     },
