@@ -34,11 +34,12 @@ const subjects: Subject[] = [
   {
     name: 'app',
     buildRoot: root,
+    // The home screen is plain elements: once they are in the document, the frame draws them.
     ready: `(() => {
       const input = document.activeElement;
       return !!input && input.tagName === 'INPUT' && !!input.closest('#home-content .tv-link-input') &&
-        !!document.querySelector('#home-content ion-toolbar.hydrated ion-title.hydrated') &&
-        !!document.querySelector('#home-content ion-button.tv-search.hydrated');
+        document.querySelector('#home-content .tv-bar-title')?.textContent === 'Tunevale' &&
+        !!document.querySelector('#home-content button.tv-search');
     })()`,
   },
   {

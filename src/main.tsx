@@ -19,7 +19,7 @@ import type { StreamSnapshot } from './keelstone/bloc/src/stream_builder';
 import { StreamBuilder } from './keelstone/bloc/src/stream_builder';
 import { configureFileDownloader } from './platform/file_downloader/index';
 import { runGuarded } from './platform/guarded_zone';
-import { setupIonic } from './platform/ionic_setup';
+import { ionicReady, prepareIonicDocument } from './platform/ionic_setup';
 import { kvStoreChannelName } from './platform/kv_store';
 import { kvStoreHost } from './platform/kv_store_host';
 import { setNativeMethodCallHandler } from './platform/method_channel';
@@ -33,7 +33,6 @@ import { takeWebShare } from './platform/web_share_target';
 import { stallSeconds } from './settings';
 import type { TextTheme, ThemeData } from './theme/theme';
 import { themeVariables } from './theme/theme';
-import { defineFirstScreenElements } from './ui/common/ionic_elements';
 import { newHomePage } from './ui/page/home_page';
 
 let _applicationBlocInstance: ApplicationBloc | undefined;
@@ -69,7 +68,6 @@ function _buildLightTheme(): ThemeData {
     errorColor: 0xffb00020,
     scaffoldBackgroundColor: 0xffffffff,
     toggleableActiveColor: 0xff1e88e5,
-    splashColor: 0x3dffffff,
     buttonMinWidth: 88,
     buttonMinHeight: 36,
     primaryTextTheme: _buildTextTheme(base),
@@ -126,8 +124,7 @@ export function Application(): ReactNode {
 }
 
 async function zoneBody(): Promise<void> {
-  setupIonic({ mode: 'md', hardwareBackButton: false });
-  defineFirstScreenElements();
+  prepareIonicDocument();
   // The app's own native side: the key-value store, and the download service's background context.
   setNativeMethodCallHandler(kvStoreChannelName, kvStoreHost());
   configureFileDownloader({
@@ -155,8 +152,11 @@ async function zoneBody(): Promise<void> {
       </BlocProvider>,
     ),
   );
-  // Neither shows on the first screen, and both load Capacitor.
+  // None of these shows on the first screen; the last two load Capacitor.
   afterFirstFrame(() => {
+    // Failing here (no network and no cached copy) leaves the first screen as it is; whatever
+    // needs Ionic asks again.
+    ionicReady().catch(() => {});
     void startAndroidShareTarget();
     installSystemBack(rootNavigationStack());
   });

@@ -2,6 +2,8 @@
 // the native toast on Android. Both are loaded on first use, so importing this module touches
 // neither the DOM nor a plugin.
 
+import { ionicReady } from './ionic_setup';
+
 export interface ShowToastOptions {
   /** The text, shown unchanged, for a short time at the bottom of the screen. */
   text: string;
@@ -39,6 +41,7 @@ async function presentOnWeb(options: ShowToastOptions): Promise<void> {
   const [{ toastController }, { defineCustomElement }] = await Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-toast.js'),
+    ionicReady(),
   ]);
   if (!defined) {
     defineCustomElement();

@@ -25,7 +25,6 @@ export interface ThemeData {
   errorColor: number;
   scaffoldBackgroundColor: number;
   toggleableActiveColor: number;
-  splashColor: number;
   buttonMinWidth: number;
   buttonMinHeight: number;
   /** The bar titles' style. */
@@ -78,7 +77,6 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
     '--ion-card-background': cssColor(s.surface),
     '--ion-toolbar-background': cssColor(theme.primaryColor),
     '--ion-toolbar-color': cssColor(s.onPrimary),
-    '--tv-splash-color': cssColor(theme.splashColor),
     '--tv-toggle-active-color': cssColor(theme.toggleableActiveColor),
     '--tv-button-min-width': `${theme.buttonMinWidth}px`,
     '--tv-button-min-height': `${theme.buttonMinHeight}px`,

@@ -8,7 +8,7 @@ test.describe('app shell', () => {
       new MutationObserver((_records, observer) => {
         const root = document.getElementById('root');
         if (root && root.childElementCount > 0) {
-          w.firstContent = root.querySelector('#home-content ion-title')?.textContent ?? 'none';
+          w.firstContent = root.querySelector('#home-content .tv-bar-title')?.textContent ?? 'none';
           observer.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
@@ -62,12 +62,37 @@ test.describe('app shell', () => {
     await app.open();
     await app.page.locator('#home-content .tv-menu-button').click();
     await app.page.waitForTimeout(300);
-    await expect(app.page.locator('#home-content ion-title')).toHaveText('Tunevale');
+    await expect(app.page.locator('#home-content .tv-bar-title')).toHaveText('Tunevale');
     await app.page.getByRole('button', { name: 'Search And Download' }).click();
     await expect(app.page.getByText('Please enter the spotify song link~')).toBeVisible();
 
     // Once the code can be had, the next tap opens the menu.
     blocked = false;
+    await app.page.locator('#home-content .tv-menu-button').click();
+    await expect(app.page.locator('.tv-drawer-row').first()).toBeVisible();
+  });
+
+  test('the home screen needs none of the UI library: without it, it is whole and takes a link', async ({
+    app,
+  }) => {
+    let blocked = true;
+    await app.context.route(/ionic_runtime-[\w-]+\.js$/, (route) =>
+      blocked ? route.abort() : route.continue(),
+    );
+    await app.open();
+    const input = app.page.locator('#home-content .tv-link-input input');
+    await expect(input).toBeFocused();
+    await expect(app.page.getByRole('button', { name: 'Search And Download' })).toBeVisible();
+    await input.pressSequentially('spotify:track:1');
+    await expect(input).toHaveValue('spotify:track:1');
+    await app.page.getByRole('button', { name: 'Clear' }).click();
+    await expect(input).toHaveValue('');
+    expect(await app.page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
+
+    // Once its code can be had, what needs it sets it up: a toast shows, the menu opens.
+    blocked = false;
+    await app.page.getByRole('button', { name: 'Search And Download' }).click();
+    await expect(app.page.getByText('Please enter the spotify song link~')).toBeVisible();
     await app.page.locator('#home-content .tv-menu-button').click();
     await expect(app.page.locator('.tv-drawer-row').first()).toBeVisible();
   });

@@ -56,7 +56,7 @@ test.describe('two tabs', () => {
     await app.open();
     const second = await app.context.newPage();
     await second.goto(app.page.url());
-    await second.locator('#home-content ion-title').first().waitFor();
+    await second.locator('#home-content .tv-bar-title').first().waitFor();
 
     await search(app.page, trackLink(one.id));
     await search(second, trackLink(two.id));
@@ -194,7 +194,7 @@ test.describe('a press that downloads nothing', () => {
         if (given) given.apiBaseUrl = address;
       }, unreachable);
       await app.page.reload();
-      await app.page.locator('#home-content ion-title').first().waitFor();
+      await app.page.locator('#home-content .tv-bar-title').first().waitFor();
       await search(app.page, trackLink(DEMO_TRACKS[0].id));
       await expect.poll(() => toastsShown(app.page)).toEqual(['Cannot reach the server']);
       await expect(overlay(app.page)).toHaveCount(0);

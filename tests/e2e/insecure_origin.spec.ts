@@ -59,7 +59,7 @@ test.describe('opened from a LAN address', () => {
     page.on('pageerror', (error) => errors.push(String(error)));
     await watchPage(page);
     await page.goto(lan(app.url));
-    await page.locator('#home-content ion-title').first().waitFor();
+    await page.locator('#home-content .tv-bar-title').first().waitFor();
     expect(
       await page.evaluate(() => [isSecureContext, typeof navigator.storage?.getDirectory]),
     ).toEqual([false, 'undefined']);

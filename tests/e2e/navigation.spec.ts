@@ -138,10 +138,10 @@ test.describe('side menu', () => {
       await test.step(`${row}, back by ${back}`, async () => {
         await tapRow(page, row);
         await expectStack(page, ['/', route]);
-        await expect(top(page).locator('ion-title')).toHaveText(title);
+        await expect(top(page).locator('.tv-bar-title')).toHaveText(title);
         await expectTopPageShown(page);
         // Every screen carries the bar's back control at its start.
-        await expect(top(page).locator('ion-buttons[slot="start"] .tv-back-button')).toBeVisible();
+        await expect(top(page).locator('.tv-bar-start .tv-back-button')).toBeVisible();
         await goBack(page, back);
         await expectHomeWithMenuOpen(page);
         // One screen closed, no more: the current history entry is the open menu's.
@@ -175,11 +175,11 @@ test.describe('title bars', () => {
   /** How far the title's text sits from the middle of its bar, measured on the text itself. */
   function titleOffset(page: Page): Promise<number> {
     return top(page)
-      .locator('ion-toolbar')
+      .locator('.tv-bar-toolbar')
       .first()
       .evaluate((bar) => {
         const range = document.createRange();
-        range.selectNodeContents(bar.querySelector('ion-title')!);
+        range.selectNodeContents(bar.querySelector('.tv-bar-title')!);
         const text = range.getBoundingClientRect();
         const box = bar.getBoundingClientRect();
         return text.left + text.width / 2 - (box.left + box.width / 2);
@@ -189,12 +189,12 @@ test.describe('title bars', () => {
   test('every title is centred on its bar, whatever buttons stand beside it', async ({ app }) => {
     await app.open();
     const { page } = app;
-    await expect(top(page).locator('ion-title')).toHaveText('Tunevale');
+    await expect(top(page).locator('.tv-bar-title')).toHaveText('Tunevale');
     expect(Math.abs(await titleOffset(page))).toBeLessThanOrEqual(1.5);
     await openMenu(app);
     for (const title of ['Use Guide', 'Privacy Policy', 'Terms of Service', 'About']) {
       await tapRow(page, title);
-      await expect(top(page).locator('ion-title')).toHaveText(title);
+      await expect(top(page).locator('.tv-bar-title')).toHaveText(title);
       expect(Math.abs(await titleOffset(page)), title).toBeLessThanOrEqual(1.5);
       // The back button beside the title still takes the tap.
       await top(page).locator('.tv-back-button').click();
@@ -227,7 +227,7 @@ test.describe('use guide', () => {
     await page.locator('#home-content .tv-help').click();
     await expectStack(page, ['/', 'use_guide_page']);
     const guide = top(page);
-    await expect(guide.locator('ion-title')).toHaveText('Use Guide');
+    await expect(guide.locator('.tv-bar-title')).toHaveText('Use Guide');
     await expect(guide.locator('.tv-guide-heading')).toHaveText(headings);
     await expect(guide.locator('.tv-guide-step img')).toHaveCount(5);
     expect(
@@ -350,7 +350,7 @@ test.describe('about screen', () => {
         await tapRow(page, 'About');
         await expectStack(page, ['/', 'about_page']);
         const about = top(page);
-        await expect(about.locator('ion-title')).toHaveText('About');
+        await expect(about.locator('.tv-bar-title')).toHaveText('About');
         await expect(about.locator('.tv-about-version')).toHaveText(`Release ${version}`, {
           useInnerText: true,
         });
@@ -430,7 +430,7 @@ test.describe('policy pages', () => {
           await tapRow(page, doc.row);
           await expectStack(page, ['/', doc.route]);
           const screen = top(page);
-          await expect(screen.locator('ion-title')).toHaveText(doc.title);
+          await expect(screen.locator('.tv-bar-title')).toHaveText(doc.title);
           const frameElement = screen.locator('iframe.tv-web-view');
           await expect(frameElement).toHaveAttribute('src', address);
           expect(await frameElement.getAttribute('sandbox')).toBeNull();
@@ -444,7 +444,7 @@ test.describe('policy pages', () => {
           ]);
 
           // The web view fills the rest of the screen under the bar.
-          const header = (await screen.locator('ion-header').boundingBox())!;
+          const header = (await screen.locator('.tv-bar').boundingBox())!;
           const box = (await frameElement.boundingBox())!;
           expect(box).toEqual({
             x: 0,
@@ -492,14 +492,14 @@ test.describe('route table', () => {
       await server.listen();
       const { page } = app;
       await page.goto(server.resolvedUrls!.local[0]);
-      await page.locator('#home-content ion-title').first().waitFor();
+      await page.locator('#home-content .tv-bar-title').first().waitFor();
       // The dev server prepares a dependency when it is first asked for, and may reload the page
       // for it: let it see the menu's code once before the test begins.
       await page.locator('#home-content .tv-menu-button').click();
       await page.locator('.tv-drawer-row').first().waitFor({ timeout: 30_000 });
       await page.waitForLoadState('networkidle');
       await page.reload();
-      await page.locator('#home-content ion-title').first().waitFor();
+      await page.locator('#home-content .tv-bar-title').first().waitFor();
       await openMenu(app);
       const before = {
         routes: await routes(page),

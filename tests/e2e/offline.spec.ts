@@ -71,7 +71,7 @@ class OfflineRig {
 
   async open(path = '/'): Promise<void> {
     await this.page.goto(this.host.url + path);
-    await this.page.locator('#home-content ion-title').first().waitFor();
+    await this.page.locator('#home-content .tv-bar-title').first().waitFor();
   }
 
   /** Waits until the worker has kept every file and controls the page. */
@@ -174,7 +174,7 @@ test.describe('offline start', () => {
         await test.step(row, async () => {
           await offline.locator('.tv-drawer-row', { hasText: row }).click();
           await expectStack(offline, ['/', route]);
-          await expect(top(offline).locator('ion-title')).toHaveText(title);
+          await expect(top(offline).locator('.tv-bar-title')).toHaveText(title);
           await expect(top(offline).getByText('This screen could not be loaded')).toHaveCount(0);
           if (route === 'use_guide_page') {
             await expect(top(offline).locator('.tv-guide-heading')).toHaveCount(5);
@@ -354,7 +354,7 @@ test.describe('lazy screens', () => {
       });
       const page = await context.newPage();
       await page.goto(appServer.url);
-      await page.locator('#home-content ion-title').first().waitFor();
+      await page.locator('#home-content .tv-bar-title').first().waitFor();
       await input(page).fill('kept while away');
 
       await page.locator('#home-content .tv-help').click();
@@ -368,7 +368,7 @@ test.describe('lazy screens', () => {
       await page.locator('#home-content .tv-help').click();
       await expectStack(page, ['/', 'use_guide_page']);
       const guide = top(page);
-      await expect(guide.locator('ion-title')).toHaveText('Use Guide');
+      await expect(guide.locator('.tv-bar-title')).toHaveText('Use Guide');
       await expect(guide.locator('.tv-guide-heading')).toHaveCount(5);
       // Its style sheet came along this time.
       await expect(guide.locator('.tv-guide-heading').first()).toHaveCSS(
@@ -420,7 +420,7 @@ test.describe('share target', () => {
 
     // A reload is a plain start: the share is not handed over again.
     await app.page.reload();
-    await app.page.locator('#home-content ion-title').first().waitFor();
+    await app.page.locator('#home-content .tv-bar-title').first().waitFor();
     await app.page.waitForTimeout(300);
     await expect(input(app.page)).toHaveValue('');
   });
@@ -487,8 +487,8 @@ test.describe('manifest', () => {
       ),
     ).toBe(manifest.theme_color);
     const bar = await app.page
-      .locator('#home-content ion-toolbar')
-      .evaluate((toolbar) => getComputedStyle(toolbar).getPropertyValue('--background').trim());
+      .locator('#home-content .tv-bar-toolbar')
+      .evaluate((toolbar) => getComputedStyle(toolbar).backgroundColor);
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(manifest.theme_color.slice(i, i + 2), 16));
     expect(bar).toBe(`rgb(${r}, ${g}, ${b})`);
 

@@ -98,7 +98,7 @@ const goneAndBack: [string, (app: AppUnderTest) => Promise<void>][] = [
     'a reload',
     async (app) => {
       await app.page.reload();
-      await app.page.locator('#home-content ion-title').first().waitFor();
+      await app.page.locator('#home-content .tv-bar-title').first().waitFor();
     },
   ],
   ['a browser restart', (app) => app.restart(watchPage)],
@@ -161,7 +161,7 @@ test('an album reloaded with one file mid-body keeps the two done and records th
   await expect.poll(async () => (await bytesKept(app.page)).includes(200_000)).toBe(true);
 
   await app.page.reload();
-  await app.page.locator('#home-content ion-title').first().waitFor();
+  await app.page.locator('#home-content .tv-bar-title').first().waitFor();
   await expect(historyRows(app.page)).toHaveCount(3);
   expect(new Set(await historyRows(app.page).allTextContents())).toEqual(new Set(names));
   await expect

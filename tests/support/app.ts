@@ -88,7 +88,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       console: lines,
       async open() {
         await app.page.goto(appServer.url);
-        await app.page.locator('#home-content ion-title').first().waitFor();
+        await app.page.locator('#home-content .tv-bar-title').first().waitFor();
       },
       async restart(beforeOpen) {
         await browser.close();

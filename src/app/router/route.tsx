@@ -8,6 +8,7 @@ import { PrivacyPolicyPageBloc } from '../../bloc/page/privacy_policy_page_bloc'
 import { TermsOfServicePageBloc } from '../../bloc/page/terms_of_service_page_bloc';
 import type { BlocBase } from '../../keelstone/bloc/src/bloc_provider';
 import { BlocProvider } from '../../keelstone/bloc/src/bloc_provider';
+import { ionicReady } from '../../platform/ionic_setup';
 import type { Handler } from '../../platform/navigation/router';
 import { Router } from '../../platform/navigation/router';
 import { ScreenLoadFailed } from './screen_load_failed';
@@ -68,7 +69,9 @@ function lazyScreenHandler<T extends BlocBase>(
   const attempt = () =>
     lazy(async () => {
       try {
-        return { default: await load() };
+        // Screens are drawn with Ionic's components: its setup comes with their code.
+        const [Loaded] = await Promise.all([load(), ionicReady()]);
+        return { default: Loaded };
       } catch (error) {
         failed = true;
         throw error;

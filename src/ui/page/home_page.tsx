@@ -1,5 +1,4 @@
 import './home_page.css';
-import '../common/ionic_elements';
 
 import { closeCircle, link as linkIcon, menu as menuIcon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
@@ -10,7 +9,9 @@ import { HomeDrawerBloc } from '../../bloc/page/home/home_drawer_bloc';
 import { HomePageBloc } from '../../bloc/page/home/home_page_bloc';
 import { BlocProvider, useBuildContext } from '../../keelstone/bloc/src/bloc_provider';
 import { useStream } from '../../keelstone/bloc/src/stream_builder';
+import { ionicReady } from '../../platform/ionic_setup';
 import { useBackInterceptor, usePage } from '../../platform/navigation/navigation_stack';
+import { AppBar, BarButton } from '../common/app_bar';
 import { asset } from '../common/asset';
 import { buildLoadingWidget } from '../common/loading';
 import { MaskIcon } from '../common/mask_icon';
@@ -18,8 +19,16 @@ import { QuietBoundary } from '../common/quiet_boundary';
 import { toastUtils } from '../common/ToastUtils';
 import type { HomeMenuHandle } from './home_menu';
 
-const loadMenu = () => lazy(() => import('./home_menu').then((m) => ({ default: m.HomeMenu })));
-const HomeHistory = lazy(() => import('./home_history').then((m) => ({ default: m.HomeHistory })));
+// Both are drawn with Ionic's components, so each waits for Ionic as well as for its own code.
+const loadMenu = () =>
+  lazy(async () => {
+    const [{ HomeMenu }] = await Promise.all([import('./home_menu'), ionicReady()]);
+    return { default: HomeMenu };
+  });
+const HomeHistory = lazy(async () => {
+  const [{ HomeHistory }] = await Promise.all([import('./home_history'), ionicReady()]);
+  return { default: HomeHistory };
+});
 
 function HistoryList(props: { bloc: HomePageBloc }): ReactNode {
   const { bloc } = props;
@@ -176,34 +185,32 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
         </QuietBoundary>
       ) : null}
       <div id="home-content" className="ion-page tv-home" inert={loading}>
-        <ion-header>
-          <ion-toolbar color="primary">
-            <ion-buttons slot="start">
-              <ion-button
-                className="tv-menu-button"
-                aria-label="Menu"
-                onClick={() => {
-                  if (menu.current) return menu.current.open();
-                  openAtOnce.current = true;
-                  setMenuWanted(true);
-                }}
-              >
-                <MaskIcon src={menuIcon} size={24} />
-              </ion-button>
-            </ion-buttons>
-            <ion-title>Tunevale</ion-title>
-            <ion-buttons slot="end">
-              <button
-                type="button"
-                className="tv-help"
-                aria-label="Use Guide"
-                onClick={() => void AppManager.instance.gotoPage(context, 'use_guide_page')}
-              >
-                <img src={asset('assets/ic_help.png')} width={26} height={26} alt="" />
-              </button>
-            </ion-buttons>
-          </ion-toolbar>
-        </ion-header>
+        <AppBar
+          title="Tunevale"
+          start={
+            <BarButton
+              className="tv-menu-button"
+              label="Menu"
+              onClick={() => {
+                if (menu.current) return menu.current.open();
+                openAtOnce.current = true;
+                setMenuWanted(true);
+              }}
+            >
+              <MaskIcon src={menuIcon} size={24} />
+            </BarButton>
+          }
+          end={
+            <button
+              type="button"
+              className="tv-help"
+              aria-label="Use Guide"
+              onClick={() => void AppManager.instance.gotoPage(context, 'use_guide_page')}
+            >
+              <img src={asset('assets/ic_help.png')} width={26} height={26} alt="" />
+            </button>
+          }
+        />
         {/* A plain body: nothing here scrolls but the history list, which scrolls itself. */}
         <main className="tv-home-content">
           <div className="tv-home-body">
@@ -211,9 +218,10 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
               <div className="tv-card">
                 <LinkInput input={input} bloc={bloc} />
                 <p className="tv-tip">Tip: support single song,album and playlist link.</p>
-                <ion-button className="tv-search" onClick={search}>
+                <button type="button" className="tv-search ion-activatable" onClick={search}>
                   Search And Download
-                </ion-button>
+                  <ion-ripple-effect />
+                </button>
               </div>
             </div>
             <h2 className="tv-history-heading">Download History</h2>

@@ -1,10 +1,11 @@
 import './page_bar.css';
 
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
 import { usePage } from '../../platform/navigation/navigation_stack';
+import { AppBar, BarButton } from '../common/app_bar';
+import { MaskIcon } from '../common/mask_icon';
 
 /**
  * The title bar of a screen pushed above another: the back control at the start and the centred
@@ -14,15 +15,13 @@ import { usePage } from '../../platform/navigation/navigation_stack';
 export function PageBar({ title }: { title: string }): ReactNode {
   const { stack } = usePage();
   return (
-    <IonHeader>
-      <IonToolbar color="primary">
-        <IonButtons slot="start">
-          <IonButton className="tv-back-button" aria-label="Back" onClick={() => stack.back()}>
-            <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
+    <AppBar
+      title={title}
+      start={
+        <BarButton className="tv-back-button" label="Back" onClick={() => stack.back()}>
+          <MaskIcon src={arrowBackSharp} size={24} />
+        </BarButton>
+      }
+    />
   );
 }

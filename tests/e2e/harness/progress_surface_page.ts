@@ -6,9 +6,10 @@ import '../../../src/ui/common/toast.css';
 
 import type { SurfaceState } from '../../../src/platform/file_downloader/progress_surface';
 import { ProgressSurface } from '../../../src/platform/file_downloader/progress_surface';
-import { setupIonic } from '../../../src/platform/ionic_setup';
+import { ionicReady, prepareIonicDocument } from '../../../src/platform/ionic_setup';
 
-setupIonic({ mode: 'md', hardwareBackButton: false });
+prepareIonicDocument();
+void ionicReady();
 
 let current: ProgressSurface | null = null;
 
