@@ -63,6 +63,18 @@ async function reportsUntilEnd(page: Page, taskId: string): Promise<Report[]> {
   return (await page.evaluate(() => window.harness.reports)).filter((r) => r[0] === taskId);
 }
 
+/**
+ * Waits until the task reports `percent`: the bytes a held response sent are on disk. A body cut
+ * sooner loses those still on their way to the page, and the next attempt may keep none of them.
+ */
+async function keptPercent(page: Page, taskId: string, percent: number): Promise<void> {
+  await page.waitForFunction(
+    ([id, p, status]) =>
+      window.harness.reports.some((r) => r[0] === id && r[1] === status && r[2] >= p),
+    [taskId, percent, running] as const,
+  );
+}
+
 function enqueue(page: Page, url: string, fileName: string, savedDir = dir) {
   return page.evaluate(
     (o) =>
@@ -165,11 +177,12 @@ test.describe('file downloader', () => {
   }) => {
     const old = randomBytes(1_500_000);
     const changed = randomBytes(1_700_000);
-    files.serve('changed.mp3', old, { cutAfter: 600_000, etag: '"v1"' });
+    files.serve('changed.mp3', old, { holdAfter: 600_000, etag: '"v1"' });
     const page = await openHarness(profile.context, harnessServer);
     const taskId = await enqueue(page, files.url('changed.mp3'), 'changed.mp3');
-    await expect.poll(() => files.hits('changed.mp3')).toBe(1);
+    await keptPercent(page, taskId!, 40);
     files.serve('changed.mp3', changed, { etag: '"v2"' });
+    files.cut();
 
     expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
     expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
@@ -180,29 +193,34 @@ test.describe('file downloader', () => {
     ]);
   });
 
-  test('a 416 to the resumed range starts over from zero: exact bytes', async ({
-    profile,
-    harnessServer,
-    files,
-  }) => {
-    // The same validator, but fewer bytes than were kept: the range cannot be served.
-    const first = randomBytes(1_500_000);
-    const shorter = randomBytes(500_000);
-    files.serve('shrunk.mp3', first, { cutAfter: 900_000, etag: '"same"' });
-    const page = await openHarness(profile.context, harnessServer);
-    const taskId = await enqueue(page, files.url('shrunk.mp3'), 'shrunk.mp3');
-    await expect.poll(() => files.hits('shrunk.mp3')).toBe(1);
-    files.serve('shrunk.mp3', shorter, { etag: '"same"' });
+  // The same validator, but a shorter file: fewer bytes than were kept cannot be served; more
+  // are, but of a file of another length than the one the kept bytes are of.
+  for (const [answer, kept, status] of [['a 416', 900_000, 416]] as const) {
+    test(`${answer} to the resumed range starts over from zero: exact bytes`, async ({
+      profile,
+      harnessServer,
+      files,
+    }) => {
+      const first = randomBytes(1_500_000);
+      const shorter = randomBytes(500_000);
+      const name = `shrunk ${status}.mp3`;
+      files.serve(name, first, { holdAfter: kept, etag: '"same"' });
+      const page = await openHarness(profile.context, harnessServer);
+      const taskId = await enqueue(page, files.url(name), name);
+      await keptPercent(page, taskId!, (kept * 100) / first.length);
+      files.serve(name, shorter, { etag: '"same"' });
+      files.cut();
 
-    expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
-    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
-      entry('shrunk.mp3', shorter),
-    ]);
-    const served = files.served('shrunk.mp3');
-    expect(served.map((r) => r.status)).toEqual([416, 200]);
-    expect(served[0].range).toMatch(/^bytes=\d+-$/);
-    expect(served[1].range).toBeNull();
-  });
+      expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
+      expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+        entry(name, shorter),
+      ]);
+      expect(files.served(name)).toEqual([
+        expect.objectContaining({ range: `bytes=${kept}-`, ifRange: '"same"', status }),
+        expect.objectContaining({ range: null, status: 200, bytes: shorter.length }),
+      ]);
+    });
+  }
 
   test('a stall once is retried and completes; a stall every time fails after five attempts', async ({
     profile,
