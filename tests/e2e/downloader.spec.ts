@@ -195,7 +195,10 @@ test.describe('file downloader', () => {
 
   // The same validator, but a shorter file: fewer bytes than were kept cannot be served; more
   // are, but of a file of another length than the one the kept bytes are of.
-  for (const [answer, kept, status] of [['a 416', 900_000, 416]] as const) {
+  for (const [answer, kept, status] of [
+    ['a 416', 900_000, 416],
+    ['a 206 of another length', 300_000, 206],
+  ] as const) {
     test(`${answer} to the resumed range starts over from zero: exact bytes`, async ({
       profile,
       harnessServer,
