@@ -143,9 +143,12 @@ test.describe('file downloader', () => {
     }) => {
       const body = randomBytes(size);
       const name = `cut ${size}.wav`;
-      files.serve(name, body, [{ cutAfter: Math.floor(size * 0.4) }, {}]);
+      files.serve(name, body, [{ holdAfter: Math.floor(size * 0.4) }, {}]);
       const page = await openHarness(profile.context, harnessServer);
       const taskId = await enqueue(page, files.url(name), name);
+      // The writer Worker takes whole blocks: the last bytes sent wait in the one being filled.
+      await keptPercent(page, taskId!, 39);
+      files.cut();
 
       const reports = await reportsUntilEnd(page, taskId!);
       expect(reports.at(-1)).toEqual([taskId, complete, 100]);
@@ -157,9 +160,8 @@ test.describe('file downloader', () => {
       expect(second).toMatchObject({ ifRange: `"${size.toString(16)}"`, status: 206 });
       const kept = Number(/^bytes=(\d+)-$/.exec(second.range ?? '')?.[1]);
       expect(kept).toBeLessThanOrEqual(first.bytes);
-      // At most the block being filled when the body broke was not on disk yet, and what was
-      // still on its way.
-      expect(first.bytes + second.bytes).toBeLessThanOrEqual(size + (1 << 20) + (256 << 10));
+      // At most the block being filled when the body broke was not on disk yet.
+      expect(first.bytes + second.bytes).toBeLessThanOrEqual(size + (1 << 20));
       expect(kept + second.bytes).toBe(size);
       const retried = await page.evaluate(
         (id) => window.harness.events.filter((e) => e.taskId === id && e.attempt !== undefined),
