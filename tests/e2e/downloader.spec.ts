@@ -63,6 +63,18 @@ async function reportsUntilEnd(page: Page, taskId: string): Promise<Report[]> {
   return (await page.evaluate(() => window.harness.reports)).filter((r) => r[0] === taskId);
 }
 
+/**
+ * Waits until the task reports `percent`: the bytes a held response sent are on disk. A body cut
+ * sooner loses those still on their way to the page, and the next attempt may keep none of them.
+ */
+async function keptPercent(page: Page, taskId: string, percent: number): Promise<void> {
+  await page.waitForFunction(
+    ([id, p, status]) =>
+      window.harness.reports.some((r) => r[0] === id && r[1] === status && r[2] >= p),
+    [taskId, percent, running] as const,
+  );
+}
+
 function enqueue(page: Page, url: string, fileName: string, savedDir = dir) {
   return page.evaluate(
     (o) =>
@@ -131,9 +143,12 @@ test.describe('file downloader', () => {
     }) => {
       const body = randomBytes(size);
       const name = `cut ${size}.wav`;
-      files.serve(name, body, [{ cutAfter: Math.floor(size * 0.4) }, {}]);
+      files.serve(name, body, [{ holdAfter: Math.floor(size * 0.4) }, {}]);
       const page = await openHarness(profile.context, harnessServer);
       const taskId = await enqueue(page, files.url(name), name);
+      // The writer Worker takes whole blocks: the last bytes sent wait in the one being filled.
+      await keptPercent(page, taskId!, 39);
+      files.cut();
 
       const reports = await reportsUntilEnd(page, taskId!);
       expect(reports.at(-1)).toEqual([taskId, complete, 100]);
@@ -145,9 +160,8 @@ test.describe('file downloader', () => {
       expect(second).toMatchObject({ ifRange: `"${size.toString(16)}"`, status: 206 });
       const kept = Number(/^bytes=(\d+)-$/.exec(second.range ?? '')?.[1]);
       expect(kept).toBeLessThanOrEqual(first.bytes);
-      // At most the block being filled when the body broke was not on disk yet, and what was
-      // still on its way.
-      expect(first.bytes + second.bytes).toBeLessThanOrEqual(size + (1 << 20) + (256 << 10));
+      // At most the block being filled when the body broke was not on disk yet.
+      expect(first.bytes + second.bytes).toBeLessThanOrEqual(size + (1 << 20));
       expect(kept + second.bytes).toBe(size);
       const retried = await page.evaluate(
         (id) => window.harness.events.filter((e) => e.taskId === id && e.attempt !== undefined),
@@ -165,11 +179,12 @@ test.describe('file downloader', () => {
   }) => {
     const old = randomBytes(1_500_000);
     const changed = randomBytes(1_700_000);
-    files.serve('changed.mp3', old, { cutAfter: 600_000, etag: '"v1"' });
+    files.serve('changed.mp3', old, { holdAfter: 600_000, etag: '"v1"' });
     const page = await openHarness(profile.context, harnessServer);
     const taskId = await enqueue(page, files.url('changed.mp3'), 'changed.mp3');
-    await expect.poll(() => files.hits('changed.mp3')).toBe(1);
+    await keptPercent(page, taskId!, 40);
     files.serve('changed.mp3', changed, { etag: '"v2"' });
+    files.cut();
 
     expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
     expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
@@ -180,29 +195,37 @@ test.describe('file downloader', () => {
     ]);
   });
 
-  test('a 416 to the resumed range starts over from zero: exact bytes', async ({
-    profile,
-    harnessServer,
-    files,
-  }) => {
-    // The same validator, but fewer bytes than were kept: the range cannot be served.
-    const first = randomBytes(1_500_000);
-    const shorter = randomBytes(500_000);
-    files.serve('shrunk.mp3', first, { cutAfter: 900_000, etag: '"same"' });
-    const page = await openHarness(profile.context, harnessServer);
-    const taskId = await enqueue(page, files.url('shrunk.mp3'), 'shrunk.mp3');
-    await expect.poll(() => files.hits('shrunk.mp3')).toBe(1);
-    files.serve('shrunk.mp3', shorter, { etag: '"same"' });
+  // The same validator, but a shorter file: fewer bytes than were kept cannot be served; more
+  // are, but of a file of another length than the one the kept bytes are of.
+  for (const [answer, kept, status] of [
+    ['a 416', 900_000, 416],
+    ['a 206 of another length', 300_000, 206],
+  ] as const) {
+    test(`${answer} to the resumed range starts over from zero: exact bytes`, async ({
+      profile,
+      harnessServer,
+      files,
+    }) => {
+      const first = randomBytes(1_500_000);
+      const shorter = randomBytes(500_000);
+      const name = `shrunk ${status}.mp3`;
+      files.serve(name, first, { holdAfter: kept, etag: '"same"' });
+      const page = await openHarness(profile.context, harnessServer);
+      const taskId = await enqueue(page, files.url(name), name);
+      await keptPercent(page, taskId!, (kept * 100) / first.length);
+      files.serve(name, shorter, { etag: '"same"' });
+      files.cut();
 
-    expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
-    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
-      entry('shrunk.mp3', shorter),
-    ]);
-    const served = files.served('shrunk.mp3');
-    expect(served.map((r) => r.status)).toEqual([416, 200]);
-    expect(served[0].range).toMatch(/^bytes=\d+-$/);
-    expect(served[1].range).toBeNull();
-  });
+      expect((await reportsUntilEnd(page, taskId!)).at(-1)?.[1]).toBe(complete);
+      expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+        entry(name, shorter),
+      ]);
+      expect(files.served(name)).toEqual([
+        expect.objectContaining({ range: `bytes=${kept}-`, ifRange: '"same"', status }),
+        expect.objectContaining({ range: null, status: 200, bytes: shorter.length }),
+      ]);
+    });
+  }
 
   test('a stall once is retried and completes; a stall every time fails after five attempts', async ({
     profile,

@@ -152,4 +152,11 @@ describe('planBody', () => {
   ] as const)('%s', (_, answer, asked, plan) => {
     expect(planBody(answer, asked)).toMatchObject(plan);
   });
+  it.each([
+    ['of the same length appends', 100, { kind: 'write', from: 40, total: 100 }],
+    ['of another length starts over', 120, { kind: 'restart' }],
+    ['when the kept length is not known appends', null, { kind: 'write', from: 40, total: 100 }],
+  ] as const)('a 206 to a file %s', (_, keptTotal, plan) => {
+    expect(planBody(head(206, 'bytes 40-99/100', '60'), 40, keptTotal)).toMatchObject(plan);
+  });
 });

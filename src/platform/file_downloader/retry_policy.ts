@@ -107,8 +107,15 @@ export interface AnswerHead {
   contentLength: string | null;
 }
 
-/** What to do with an answer to a request for the bytes from `asked` on (0: the whole file). */
-export function planBody(head: AnswerHead, asked: number): BodyPlan {
+/**
+ * What to do with an answer to a request for the bytes from `asked` on (0: the whole file);
+ * `keptTotal` is the whole file's length as the answer of the kept bytes gave it, when known.
+ */
+export function planBody(
+  head: AnswerHead,
+  asked: number,
+  keptTotal: number | null = null,
+): BodyPlan {
   const { status } = head;
   const length =
     head.contentLength !== null && /^\d+$/.test(head.contentLength)
@@ -120,6 +127,14 @@ export function planBody(head: AnswerHead, asked: number): BodyPlan {
       return {
         kind: 'restart',
         reason: `the answer's range (${head.contentRange ?? 'none'}) does not continue at ${asked}`,
+      };
+    }
+    // A file of another length is another file, whatever its validator says: the rest of it
+    // would be joined to the kept start of the old one.
+    if (keptTotal !== null && range.size !== null && range.size !== keptTotal) {
+      return {
+        kind: 'restart',
+        reason: `the file's length changed from ${keptTotal} to ${range.size} bytes`,
       };
     }
     return {

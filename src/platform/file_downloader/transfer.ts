@@ -25,6 +25,8 @@ export interface TransferOptions {
   have: number;
   /** The `If-Range` validator of the answer those bytes came from. */
   validator: string | null;
+  /** The whole file's length as that answer gave it; null when not known. */
+  total: number | null;
   /** An attempt that receives no byte for this long is given up. */
   stallMs: number;
   /** Told once the answer's head is read: where its body goes, and the version it is. */
@@ -365,6 +367,7 @@ export async function transferToFile(options: TransferOptions): Promise<Transfer
         contentLength: response.headers.get('content-length'),
       },
       asked,
+      asked > 0 ? options.total : null,
     );
     if (plan.kind !== 'write') {
       void response.body?.cancel().catch(() => undefined);

@@ -17,6 +17,7 @@ export interface TransferJob {
   fileName: string;
   have: number;
   validator: string | null;
+  total: number | null;
   stallMs: number;
 }
 

@@ -401,6 +401,7 @@ class DownloadService {
           fileName: record.fileName,
           have: await this.kept(record),
           validator: record.validator ?? null,
+          total: record.total ?? null,
           stallMs: this.stallMs,
         };
         const result: TransferResult = await this.pool

@@ -47,6 +47,8 @@ export interface FileServer {
   held(name: string): Promise<void>;
   /** Lets held responses end (with the rest of their bodies). */
   release(): void;
+  /** Breaks the connections of held responses: their bodies end where they were held. */
+  cut(): void;
   /** Requests seen, by name. */
   hits(name: string): number;
   /** The requests for `name`, in order. */
@@ -63,6 +65,7 @@ export async function startFileServer(): Promise<FileServer> {
   const heldWaiters = new Map<string, (() => void)[]>();
   const heldNames = new Set<string>();
   let releaseHeld: (() => void)[] = [];
+  const holding = new Set<ServerResponse>();
   const modified = new Date('2026-12-01T00:00:00Z').toUTCString();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -144,7 +147,9 @@ export async function startFileServer(): Promise<FileServer> {
         for (const waiter of heldWaiters.get(name) ?? []) waiter();
         heldWaiters.delete(name);
       });
+      holding.add(res);
       await new Promise<void>((r) => releaseHeld.push(r));
+      holding.delete(res);
       if (res.destroyed) return;
       send(part.subarray(behaviour.holdAfter));
       res.end();
@@ -197,6 +202,10 @@ export async function startFileServer(): Promise<FileServer> {
       });
     },
     release,
+    cut() {
+      for (const res of holding) res.destroy();
+      release();
+    },
     hits: (name) => log.get(name)?.length ?? 0,
     served: (name) => log.get(name) ?? [],
     async close() {
