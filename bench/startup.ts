@@ -18,7 +18,8 @@ import type { PersistentBrowser } from '../tests/support/chromium';
 import { launchPersistent } from '../tests/support/chromium';
 
 const root = resolve(import.meta.dirname, '..');
-const runs = Number(process.argv[2] ?? 7);
+// Single starts spread by a third on a busy machine; the median of 11 moves far less than of 7.
+const runs = Number(process.argv[2] ?? 11);
 const cpuSlowdown = 4;
 const targets = { ratio: 1.3, warmRatio: 1.1, jsKb: 180 };
 
@@ -156,9 +157,10 @@ async function main(): Promise<void> {
       built.push({ subject, dir, url: server.url, close: () => server.close() });
     }
     const results = new Map<string, Starts[]>(subjects.map((s) => [s.name, []]));
-    // Interleaved, so that a slow phase of the machine weighs on both alike.
+    // Interleaved, each first in every other run, so that a slow phase of the machine weighs on
+    // both alike.
     for (let i = 0; i < runs; i++) {
-      for (const { subject, url } of built) {
+      for (const { subject, url } of i % 2 ? [...built].reverse() : built) {
         results.get(subject.name)!.push(await measure(url, subject));
       }
     }
