@@ -58,7 +58,7 @@ async function rendering(): Promise<void> {
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(server.url);
-    await page.locator('#home-content ion-title').first().waitFor();
+    await page.locator('#home-content .tv-bar-title').first().waitFor();
     await page.evaluate(async (n) => {
       const items = Array.from({ length: n }, (_, i) => ({
         name: `Song ${i}.mp3`,

@@ -19,16 +19,14 @@ import { QuietBoundary } from '../common/quiet_boundary';
 import { toastUtils } from '../common/ToastUtils';
 import type { HomeMenuHandle } from './home_menu';
 
-// Both are drawn with Ionic's components, so each waits for Ionic as well as for its own code.
+// The menu is drawn with Ionic's components: it waits for Ionic as well as for its own code.
 const loadMenu = () =>
   lazy(async () => {
     const [{ HomeMenu }] = await Promise.all([import('./home_menu'), ionicReady()]);
     return { default: HomeMenu };
   });
-const HomeHistory = lazy(async () => {
-  const [{ HomeHistory }] = await Promise.all([import('./home_history'), ionicReady()]);
-  return { default: HomeHistory };
-});
+// Plain rows, whose ripples start once Ionic is up.
+const HomeHistory = lazy(() => import('./home_history').then((m) => ({ default: m.HomeHistory })));
 
 function HistoryList(props: { bloc: HomePageBloc }): ReactNode {
   const { bloc } = props;
