@@ -1,7 +1,8 @@
 import './app_bar.css';
-import './ionic_elements';
 
 import type { ReactNode } from 'react';
+
+import { RippleButton } from './ripple_button';
 
 /**
  * A screen's title bar: buttons at the start and the end, the title centred between them. Built
@@ -24,7 +25,7 @@ export function AppBar(props: { title?: string; start?: ReactNode; end?: ReactNo
   );
 }
 
-/** An icon button of the bar; it ripples once the UI library is up. */
+/** An icon button of the bar. */
 export function BarButton(props: {
   label: string;
   className?: string;
@@ -32,14 +33,13 @@ export function BarButton(props: {
   children: ReactNode;
 }): ReactNode {
   return (
-    <button
-      type="button"
-      className={`tv-bar-button ion-activatable ${props.className ?? ''}`}
-      aria-label={props.label}
+    <RippleButton
+      className={`tv-bar-button ${props.className ?? ''}`}
+      label={props.label}
+      stateLayer
       onClick={props.onClick}
     >
       {props.children}
-      <ion-ripple-effect />
-    </button>
+    </RippleButton>
   );
 }

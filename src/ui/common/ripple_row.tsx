@@ -1,7 +1,8 @@
 import './ripple_row.css';
-import './ionic_elements';
 
 import type { ReactNode } from 'react';
+
+import { RippleButton } from './ripple_button';
 
 /** A full-width list row that ripples when tapped, as Material list items do. */
 export function RippleRow(props: {
@@ -10,13 +11,8 @@ export function RippleRow(props: {
   children: ReactNode;
 }): ReactNode {
   return (
-    <button
-      type="button"
-      className={`tv-row ion-activatable ${props.className ?? ''}`}
-      onClick={props.onClick}
-    >
+    <RippleButton className={`tv-row ${props.className ?? ''}`} onClick={props.onClick}>
       {props.children}
-      <ion-ripple-effect />
-    </button>
+    </RippleButton>
   );
 }

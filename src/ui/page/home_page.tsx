@@ -16,6 +16,7 @@ import { asset } from '../common/asset';
 import { buildLoadingWidget } from '../common/loading';
 import { MaskIcon } from '../common/mask_icon';
 import { QuietBoundary } from '../common/quiet_boundary';
+import { RippleButton } from '../common/ripple_button';
 import { toastUtils } from '../common/ToastUtils';
 import type { HomeMenuHandle } from './home_menu';
 
@@ -216,10 +217,9 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
               <div className="tv-card">
                 <LinkInput input={input} bloc={bloc} />
                 <p className="tv-tip">Tip: support single song,album and playlist link.</p>
-                <button type="button" className="tv-search ion-activatable" onClick={search}>
+                <RippleButton className="tv-search" stateLayer onClick={search}>
                   Search And Download
-                  <ion-ripple-effect />
-                </button>
+                </RippleButton>
               </div>
             </div>
             <h2 className="tv-history-heading">Download History</h2>

@@ -1,0 +1,28 @@
+import './ripple_button.css';
+import './ionic_elements';
+
+import type { ReactNode } from 'react';
+
+/**
+ * A button that ripples where it is pressed, as Material's do, once Ionic is up (until then it is
+ * a plain button). With `stateLayer` it is also lit while hovered or focused from the keyboard.
+ */
+export function RippleButton(props: {
+  className: string;
+  label?: string;
+  stateLayer?: boolean;
+  onClick(): void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={`${props.className} ion-activatable${props.stateLayer ? ' tv-state-layer' : ''}`}
+      aria-label={props.label}
+      onClick={props.onClick}
+    >
+      {props.children}
+      <ion-ripple-effect />
+    </button>
+  );
+}
