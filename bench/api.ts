@@ -10,6 +10,7 @@ import { resolve } from 'node:path';
 import autocannon from 'autocannon';
 
 import { appFormBody } from '../server/testing/helpers';
+import { median } from './report';
 
 const seconds = Number(process.env.SECONDS ?? 3);
 // The two servers take turns, and medians are printed: this machine's load swings between runs.
@@ -53,12 +54,6 @@ async function load(url: string, connections: number) {
     p99: result.latency.p99,
     failed: result.errors + result.timeouts + result.non2xx,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function figures(connections: number) {

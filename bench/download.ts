@@ -15,6 +15,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { buildFileApp } from '../server/app';
 import { startHarnessServer } from '../tests/e2e/harness/vite_server';
 import { launchPersistent } from '../tests/support/chromium';
+import { line, median } from './report';
 
 const run = promisify(execFile);
 const MB = 1e6;
@@ -25,12 +26,6 @@ const smallCount = 50;
 const rounds = Number(process.env.ROUNDS ?? 5);
 const savedDir = '/documents/Download';
 const block = 1 << 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function makeFiles(dir: string): Promise<void> {
   // Random bytes: nothing on the way can compress them.
@@ -347,12 +342,6 @@ async function curlParallel(urls: string[]): Promise<number> {
   const start = performance.now();
   await run('curl', args);
   return performance.now() - start;
-}
-
-function line(label: string, value: string, baseline: string, meets: boolean): void {
-  console.log(
-    `${label.padEnd(44)} ${value.padStart(14)}   ${baseline.padEnd(40)} ${meets ? 'meets target' : 'MISSES target'}`,
-  );
 }
 
 async function main(): Promise<void> {

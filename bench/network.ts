@@ -17,6 +17,7 @@ import { startHarnessServer } from '../tests/e2e/harness/vite_server';
 import { launchPersistent } from '../tests/support/chromium';
 import type { NetworkProxy } from './network_proxy';
 import { startNetworkProxy } from './network_proxy';
+import { line, median } from './report';
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -28,23 +29,11 @@ const latencyMs = 40;
 const rounds = Number(process.env.ROUNDS ?? 3);
 const savedDir = '/documents/Download';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function randomFile(size: number): Buffer {
   // Random bytes: nothing on the way can compress them.
   const bytes = Buffer.alloc(size);
   for (let i = 0; i < size; i += 4) bytes.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
   return bytes;
-}
-
-function line(label: string, value: string, baseline: string, meets: boolean): void {
-  console.log(
-    `${label.padEnd(44)} ${value.padStart(14)}   ${baseline.padEnd(40)} ${meets ? 'meets target' : 'MISSES target'}`,
-  );
 }
 
 async function download(page: Page, files: { url: string; name: string }[]): Promise<number> {

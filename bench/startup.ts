@@ -16,6 +16,7 @@ import { build } from 'vite';
 import { serveStatic } from '../scripts/static_server';
 import type { PersistentBrowser } from '../tests/support/chromium';
 import { launchPersistent } from '../tests/support/chromium';
+import { median } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 // Single starts spread by a third on a busy machine; the median of 11 moves far less than of 7.
@@ -141,12 +142,6 @@ async function gzipKb(dir: string, paths: string[]): Promise<number> {
   }
   return bytes / 1024;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 async function main(): Promise<void> {
   const built: { subject: Subject; dir: string; url: string; close: () => Promise<void> }[] = [];
