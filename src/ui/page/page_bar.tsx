@@ -1,5 +1,3 @@
-import './page_bar.css';
-
 import { arrowBackSharp } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
@@ -12,7 +10,7 @@ import { MaskIcon } from '../common/mask_icon';
  * title. Back goes through the stack, so it pops exactly this screen, whatever the screen itself
  * added to the history.
  */
-export function PageBar({ title }: { title: string }): ReactNode {
+export function PageBar({ title }: { title?: string }): ReactNode {
   const { stack } = usePage();
   return (
     <AppBar
