@@ -6,16 +6,10 @@
 // module touches no DOM (it is imported where no document exists) and a `document` given in the
 // options gets the style too.
 import styleText from './progress_surface.css?inline';
+import type { SurfaceKind, SurfaceState } from './task_presentation';
+import { isEndRow, isOnDeviceRow, rowText, wholePercent } from './task_presentation';
 
-/** What a task's row says. */
-export type SurfaceState =
-  | { kind: 'waiting' }
-  | { kind: 'waiting-network' }
-  | { kind: 'running'; percent: number }
-  | { kind: 'retrying'; attempt: number; of: number }
-  | { kind: 'done' }
-  | { kind: 'failed' }
-  | { kind: 'canceled' };
+export type { SurfaceState } from './task_presentation';
 
 export interface ProgressSurfaceOptions {
   /** Called with the task's id when the user presses the Cancel button of a waiting or running row. */
@@ -29,7 +23,7 @@ export interface ProgressSurfaceOptions {
 interface Row {
   fileName: string;
   /** Null until the first state is drawn. */
-  kind: SurfaceState['kind'] | null;
+  kind: SurfaceKind | null;
   stateText: string;
   element: HTMLLIElement;
   name: Text;
@@ -40,38 +34,6 @@ interface Row {
 }
 
 const styleMarker = 'data-tv-progress-surface';
-
-function isEnd(kind: SurfaceState['kind'] | null): boolean {
-  return kind === 'done' || kind === 'failed' || kind === 'canceled';
-}
-
-function count(value: number): number {
-  return Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
-}
-
-/** Whole percent, never 100 before the file is whole: 99.6 reads "99%". */
-function wholePercent(value: number): number {
-  return Number.isFinite(value) ? Math.min(100, Math.max(0, Math.floor(value))) : 0;
-}
-
-function stateText(state: SurfaceState): string {
-  switch (state.kind) {
-    case 'waiting':
-      return 'Waiting';
-    case 'waiting-network':
-      return 'Waiting for network';
-    case 'running':
-      return `${wholePercent(state.percent)}%`;
-    case 'retrying':
-      return `Retrying (${count(state.attempt)} of ${count(state.of)})`;
-    case 'done':
-      return 'Done';
-    case 'failed':
-      return 'Failed';
-    case 'canceled':
-      return 'Canceled';
-  }
-}
 
 /** The batch line; "file" when the batch has one task, as the batch's summary toast says it. */
 function summaryText(finished: number, total: number): string {
@@ -208,7 +170,7 @@ export class ProgressSurface {
       (row.name.parentElement as HTMLElement).title = fileName;
       row.cancel.setAttribute('aria-label', `Cancel ${fileName}`);
     }
-    const text = stateText(state);
+    const text = rowText(state);
     if (row.stateText !== text) {
       row.stateText = text;
       row.state.data = text;
@@ -216,7 +178,7 @@ export class ProgressSurface {
     if (row.kind !== state.kind) {
       row.kind = state.kind;
       row.element.dataset.state = state.kind;
-      row.cancel.hidden = isEnd(state.kind);
+      row.cancel.hidden = isEndRow(state.kind);
       // A live percent would be read out at every step; the other states are worth hearing.
       const stateBox = row.state.parentElement as HTMLElement;
       if (state.kind === 'running') stateBox.setAttribute('aria-live', 'off');
@@ -225,7 +187,7 @@ export class ProgressSurface {
     const percent =
       state.kind === 'running'
         ? wholePercent(state.percent)
-        : state.kind === 'done'
+        : isOnDeviceRow(state.kind)
           ? 100
           : row.percent < 0
             ? 0
@@ -238,14 +200,14 @@ export class ProgressSurface {
 
   private drawSummary(): void {
     let done = 0;
-    for (const row of this.rows.values()) if (row.kind === 'done') done += 1;
+    for (const row of this.rows.values()) if (isOnDeviceRow(row.kind)) done += 1;
     const text = summaryText(done, this.rows.size);
     if (this.summary && this.summary.data !== text) this.summary.data = text;
   }
 
   private scheduleHide(): void {
     let ended = true;
-    for (const row of this.rows.values()) if (!isEnd(row.kind)) ended = false;
+    for (const row of this.rows.values()) if (!isEndRow(row.kind)) ended = false;
     if (!ended) {
       this.stopHideTimer();
     } else if (this.hideTimer === null) {

@@ -1,5 +1,8 @@
 import type { RpcMethod } from '../rpc';
 import type { DownloadTaskStatus, EnqueueOptions, InitializeOptions } from './definitions';
+import type { TaskView } from './engine';
+import type { TaskState } from './task_state';
+import { attemptOf } from './task_state';
 
 /**
  * The channels of the service's protocols. The page and the download Worker share theirs with the
@@ -37,10 +40,33 @@ export interface TaskEvent {
   progress: number;
   showNotification: boolean;
   openFileFromNotification: boolean;
+  /** Where the task is; the fields below are read off it. */
+  state: TaskState;
   /** While retrying (from the second attempt on): the attempt that runs or is waited for, 1-based. */
   attempt?: number;
   /** With `attempt`: how many attempts a task has at most. */
   maxAttempts?: number;
   /** Present and true while the task waits for the device to come back online. */
   waitingForNetwork?: true;
+}
+
+/** The page's event for an engine's view of a task. */
+export function taskEventOf({ record, state, maxAttempts }: TaskView): TaskEvent {
+  const { taskId, fileName, status, progress, showNotification, openFileFromNotification } = record;
+  const event: TaskEvent = {
+    taskId,
+    fileName,
+    status,
+    progress,
+    showNotification,
+    openFileFromNotification,
+    state,
+  };
+  const attempt = attemptOf(state);
+  if (attempt > 1) {
+    event.attempt = attempt;
+    event.maxAttempts = maxAttempts;
+  }
+  if (state.kind === 'waitingForNetwork') event.waitingForNetwork = true;
+  return event;
 }

@@ -1,4 +1,5 @@
 import type { DownloadTaskStatus } from './definitions';
+import type { TaskState } from './task_state';
 
 /** One download task as kept across reloads and restarts. Request headers are not kept. */
 export interface TaskRecord {
@@ -9,6 +10,8 @@ export interface TaskRecord {
   folders: string[];
   fileName: string;
   status: DownloadTaskStatus;
+  /** Where the task is; absent from records kept before it was stored, read off `status` then. */
+  state?: TaskState;
   progress: number;
   showNotification: boolean;
   openFileFromNotification: boolean;

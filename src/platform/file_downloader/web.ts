@@ -15,7 +15,8 @@ import { opfsFile } from './opfs';
 import type { ProgressSurface } from './progress_surface';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
 import { serviceChannel } from './protocol';
-import { SurfaceStates } from './surface_state';
+import { maxAttempts } from './retry_policy';
+import { notificationOf, surfaceStateOf } from './task_presentation';
 import { checkEnqueue, mimeTypeFor } from './task_rules';
 import { TaskTable } from './task_table';
 
@@ -40,7 +41,6 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
    * screen does not wait for its code.
    */
   private surface: Promise<ProgressSurface | null> | null = null;
-  private readonly surfaceStates = new SurfaceStates();
 
   constructor(private readonly configured: () => FileDownloaderConfig | null) {}
 
@@ -177,7 +177,7 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
       },
     );
     // Updates keep their order: each waits on the same promise.
-    const state = this.surfaceStates.of(event);
+    const state = surfaceStateOf(event.state, event.progress, event.maxAttempts ?? maxAttempts);
     void this.surface.then((surface) => surface?.update(event.taskId, event.fileName, state));
   }
 
@@ -191,50 +191,49 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
 
   private notify(event: TaskEvent): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const tag = `tunevale-download-${event.taskId}`;
-    const last = this.notifications.get(event.taskId);
-    const now = Date.now();
-    let title: string;
-    switch (event.status) {
-      case DownloadTaskStatus.running:
-        if (last && now - last.at < notificationInterval) return;
-        title = `Downloading ${event.fileName} — ${event.progress} %`;
-        break;
-      case DownloadTaskStatus.complete:
-        title = `${event.fileName} — Download complete`;
-        break;
-      case DownloadTaskStatus.failed:
-        title = `${event.fileName} — Download failed`;
-        break;
-      case DownloadTaskStatus.canceled:
-        // Stopped on purpose: its progress goes away, and nothing new is shown.
-        last?.shown.close();
-        this.notifications.delete(event.taskId);
-        return;
-      default:
-        return;
+    const { taskId } = event;
+    const view = notificationOf(
+      event.state,
+      event.fileName,
+      event.progress,
+      event.maxAttempts ?? maxAttempts,
+      event.openFileFromNotification,
+    );
+    const last = this.notifications.get(taskId);
+    if (view.kind === 'none') return;
+    if (view.kind === 'remove') {
+      // Stopped on purpose: its progress goes away, and nothing new is shown.
+      last?.shown.close();
+      this.notifications.delete(taskId);
+      return;
     }
-    const done = event.status !== DownloadTaskStatus.running;
+    const now = Date.now();
+    if (!view.final && last && now - last.at < notificationInterval) return;
     let shown: Notification;
     try {
-      shown = new Notification(title, { tag, silent: !done });
+      shown = new Notification(view.title, {
+        tag: `tunevale-download-${taskId}`,
+        body: view.body,
+        silent: view.silent,
+        requireInteraction: false,
+      });
     } catch {
       // Some browsers (Chrome on Android) show notifications only from a service worker.
       return;
     }
-    if (done) {
-      this.notifications.delete(event.taskId);
-      if (event.status === DownloadTaskStatus.complete && event.openFileFromNotification) {
-        shown.onclick = () => {
-          shown.close();
-          window.focus();
-          void this.open({ taskId: event.taskId }).catch(() => false);
-        };
-      }
-      // The browser keeps the notification; our reference goes with the click handler.
-      this.notifications.set(`${event.taskId}:done`, { shown, at: now });
-    } else {
-      this.notifications.set(event.taskId, { shown, at: now });
+    if (!view.final) {
+      this.notifications.set(taskId, { shown, at: now });
+      return;
     }
+    this.notifications.delete(taskId);
+    if (view.opensFile) {
+      shown.onclick = () => {
+        shown.close();
+        window.focus();
+        void this.open({ taskId }).catch(() => false);
+      };
+    }
+    // The browser keeps the notification; our reference goes with the click handler.
+    this.notifications.set(`${taskId}:done`, { shown, at: now });
   }
 }

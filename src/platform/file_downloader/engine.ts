@@ -1,0 +1,444 @@
+/**
+ * The download engine, the same on every platform: the queue, the attempts of each task with
+ * their waits, the end of every task, and what is stored and reported on the way. What differs
+ * between platforms is given to it: how an attempt fetches (`Transport`), how the network is
+ * watched, the clock, where tasks are stored, and who shows them.
+ */
+import { debugLog } from '../debug_log';
+import type { DownloadCallback, DownloadTaskStatus } from './definitions';
+import { maxAttempts, offlineLimitMs, waitBefore } from './retry_policy';
+import type { TaskChange, TaskState } from './task_state';
+import { applyChange, attemptOf, isEnd, isOpen, statusOf } from './task_state';
+import type { TaskRecord } from './task_table';
+import { Throttle } from './throttle';
+
+/** One attempt's request: the rest of the file after `have` kept bytes (0: all of it). */
+export interface AttemptJob {
+  record: Readonly<TaskRecord>;
+  headers: Record<string, string> | undefined;
+  have: number;
+  stallMs: number;
+}
+
+/** What an attempt tells while it runs. */
+export interface AttemptReports {
+  /** The answer's head: where its body goes, the file's length and the version it is. */
+  head(from: number, total: number | null, validator: string | null): void;
+  /** Bytes of the file on disk so far. */
+  progress(received: number, total: number | null): void;
+  /** The whole body is on disk; the file takes its name next. The connection is free. */
+  received(): void;
+}
+
+/** How an attempt ended. On success the file has its final name. */
+export type AttemptResult =
+  | { ok: true }
+  | {
+      ok: false;
+      /**
+       * `final`: trying again cannot help; `retry`: an answer came and was bad, or the body
+       * broke off; `restart`: the kept bytes cannot be continued, ask again from zero.
+       */
+      verdict: 'final' | 'retry' | 'restart';
+      reason: string;
+      /** Bytes at the start of the part file that are the server's, for the next attempt. */
+      have: number;
+      validator: string | null;
+      retryAfterMs: number | null;
+    };
+
+export interface Transport {
+  /**
+   * False where a running transfer cannot be stopped (Android's plugin): a cancel then ends the
+   * task at once, and its part file goes when the transfer settles.
+   */
+  readonly stoppable: boolean;
+  /** One attempt; `signal` stops it. Resolves, never rejects, for the network or the server. */
+  attempt(job: AttemptJob, reports: AttemptReports, signal: AbortSignal): Promise<AttemptResult>;
+  /** The bytes of the task's part file that an attempt may continue after. */
+  kept(record: Readonly<TaskRecord>): Promise<number>;
+  /** Removes the task's part file, if any. */
+  discard(record: Readonly<TaskRecord>): Promise<void>;
+}
+
+export interface NetworkWatch {
+  online(): Promise<boolean>;
+  /** True once the device is online, false after `ms`; true at once when `signal` aborts. */
+  back(ms: number, signal: AbortSignal): Promise<boolean>;
+}
+
+export interface EngineClock {
+  now(): number;
+  /** Resolves after `ms`, or at once when `signal` aborts. */
+  delay(ms: number, signal: AbortSignal): Promise<void>;
+}
+
+/** What the presenter is shown on every change of a task's state or progress. */
+export interface TaskView {
+  record: Readonly<TaskRecord>;
+  state: TaskState;
+  maxAttempts: number;
+}
+
+export interface EngineOptions {
+  transport: Transport;
+  network: NetworkWatch;
+  clock?: EngineClock;
+  /** Keeps a task's record; resolves once it is stored. */
+  store: (record: TaskRecord) => Promise<void>;
+  /** Shows every change (notifications, the progress panel). */
+  present: (view: TaskView) => void;
+  /** Downloads running at once; the rest wait queued. */
+  maxConcurrent: number;
+  stallMs: number;
+  /** Two tasks of one URL never transfer at once (the platform tells progress by URL). */
+  oneTransferPerUrl?: boolean;
+  /** Told once a task has ended and its end is stored, before it is reported. */
+  onEnded?: (record: Readonly<TaskRecord>) => void;
+  debug?: () => boolean;
+}
+
+/** Least time between two progress reports of one task. */
+const reportInterval = 200;
+
+interface Task {
+  record: TaskRecord;
+  state: TaskState;
+  headers: Record<string, string> | undefined;
+  /** Aborted by a cancel: the transfer (where it can be) and every wait stop. */
+  stop: AbortController;
+  /** The status and progress the callback heard last. */
+  told: [DownloadTaskStatus, number] | null;
+  /** Settles once the task's work in `run` is over. */
+  settled: Promise<void> | null;
+}
+
+export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+const realClock: EngineClock = { now: () => Date.now(), delay: abortableDelay };
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class DownloadEngine {
+  private readonly tasks = new Map<string, Task>();
+  private readonly queue: Task[] = [];
+  /** Tasks of an earlier session, held until a callback can hear their reports. */
+  private readonly held: Task[] = [];
+  private readonly transferring = new Set<string>();
+  private running = 0;
+  private callback: DownloadCallback | null = null;
+  private readonly clock: EngineClock;
+  stallMs: number;
+
+  constructor(private readonly options: EngineOptions) {
+    this.clock = options.clock ?? realClock;
+    this.stallMs = options.stallMs;
+  }
+
+  /** Runs `callback` on every change of a task's status or progress; starts the held tasks. */
+  setCallback(callback: DownloadCallback): void {
+    this.callback = callback;
+    for (const task of this.held.splice(0)) {
+      this.changed(task);
+      this.queue.push(task);
+    }
+    this.pump();
+  }
+
+  /** Queues a new task. Its record is stored on the way; every later write follows that one. */
+  add(record: TaskRecord, headers?: Record<string, string>): void {
+    const task = this.make(record, { kind: 'queued' }, headers);
+    this.changed(task);
+    this.queue.push(task);
+    this.pump();
+  }
+
+  /** A task an earlier session left open: queued once a callback is registered. */
+  restore(record: TaskRecord): void {
+    const task = this.make(record, { kind: 'queued' }, undefined);
+    if (this.debug) debugLog(`FileDownloader: task ${record.taskId} resumes`);
+    if (this.callback) {
+      this.changed(task);
+      this.queue.push(task);
+      this.pump();
+    } else {
+      this.held.push(task);
+    }
+  }
+
+  /** The state of a task this engine holds; undefined for others. */
+  stateOf(taskId: string): TaskState | undefined {
+    return this.tasks.get(taskId)?.state;
+  }
+
+  /**
+   * Stops a task that waits or runs: it ends canceled, or complete when its body was whole
+   * already. False when there is no such task here or it has ended.
+   */
+  async cancel(taskId: string): Promise<boolean> {
+    const task = this.tasks.get(taskId);
+    if (!task || !isOpen(task.state) || task.stop.signal.aborted) return false;
+    // The file is whole: it takes its name.
+    if (task.state.kind === 'saving') return true;
+    task.stop.abort();
+    const waiting = this.queue.indexOf(task);
+    const held = this.held.indexOf(task);
+    if (waiting >= 0) this.queue.splice(waiting, 1);
+    if (held >= 0) this.held.splice(held, 1);
+    if (waiting >= 0 || held >= 0 || !this.options.transport.stoppable) {
+      await this.end(task, { type: 'cancel' });
+    }
+    // A task that can be stopped ends in its own run, with whatever the transfer did by then.
+    return true;
+  }
+
+  private get debug(): boolean {
+    return this.options.debug?.() ?? false;
+  }
+
+  private make(
+    record: TaskRecord,
+    state: TaskState,
+    headers: Record<string, string> | undefined,
+  ): Task {
+    const task: Task = {
+      record,
+      state,
+      headers: headers ? { ...headers } : undefined,
+      stop: new AbortController(),
+      told: null,
+      settled: null,
+    };
+    record.status = statusOf(state);
+    record.state = state;
+    this.tasks.set(record.taskId, task);
+    return task;
+  }
+
+  private pump(): void {
+    while (this.running < this.options.maxConcurrent) {
+      const at = this.options.oneTransferPerUrl
+        ? this.queue.findIndex((t) => !this.transferring.has(t.record.url))
+        : this.queue.length > 0
+          ? 0
+          : -1;
+      if (at < 0) return;
+      const [task] = this.queue.splice(at, 1);
+      this.running++;
+      this.transferring.add(task.record.url);
+      let released = false;
+      // The place goes to the next task as soon as the body is on disk: the rename and the
+      // bookkeeping need no connection.
+      const release = () => {
+        if (released) return;
+        released = true;
+        this.running--;
+        this.transferring.delete(task.record.url);
+        this.pump();
+      };
+      task.settled = this.run(task, release)
+        .catch((error: unknown) => debugLog(`FileDownloader: task failed: ${reasonOf(error)}`))
+        .finally(release);
+    }
+  }
+
+  private async run(task: Task, release: () => void): Promise<void> {
+    const { record } = task;
+    const { signal } = task.stop;
+    const { transport, network } = this.options;
+    this.apply(task, { type: 'start' });
+    const progressed = new Throttle(reportInterval, () => this.progressed(task));
+    const reports: AttemptReports = {
+      head: (from, total, validator) => {
+        record.received = from;
+        record.total = total;
+        record.validator = validator;
+        progressed.call();
+      },
+      progress: (received, total) => {
+        record.received = received;
+        if (total !== null) record.total = total;
+        progressed.call();
+      },
+      received: () => {
+        progressed.cancel();
+        if (task.state.kind === 'running') this.apply(task, { type: 'received' });
+        release();
+      },
+    };
+    let restarted = false;
+    let failure = 'no attempt was made';
+    let done = false;
+    try {
+      for (;;) {
+        if (!(await network.online())) {
+          this.apply(task, { type: 'offline' });
+          const back = await network.back(offlineLimitMs, signal);
+          if (signal.aborted) break;
+          if (!back) {
+            failure = `offline for ${offlineLimitMs / 60_000} minutes`;
+            break;
+          }
+          this.apply(task, { type: 'start' });
+        }
+        if (signal.aborted) break;
+        const have = await transport.kept(record).catch(() => 0);
+        const result = await transport
+          .attempt({ record, headers: task.headers, have, stallMs: this.stallMs }, reports, signal)
+          .catch((error: unknown): AttemptResult => ({
+            ok: false,
+            verdict: 'retry',
+            reason: reasonOf(error),
+            have: 0,
+            validator: null,
+            retryAfterMs: null,
+          }));
+        progressed.cancel();
+        // A file that was whole before a cancel took effect is kept.
+        if (result.ok) {
+          done = true;
+          break;
+        }
+        record.received = result.have;
+        record.validator = result.validator;
+        if (signal.aborted) break;
+        this.store(task);
+        failure = result.reason;
+        const attempt = attemptOf(task.state);
+        if (this.debug) {
+          debugLog(`FileDownloader: task ${record.taskId}, attempt ${attempt}: ${failure}`);
+        }
+        if (result.verdict === 'restart') {
+          record.received = 0;
+          record.validator = null;
+          record.total = null;
+          if (!restarted) {
+            restarted = true;
+            continue;
+          }
+        }
+        if (result.verdict === 'final') break;
+        // Attempts are not spent while the device is offline: the next turn waits for it.
+        if (!(await network.online())) continue;
+        if (attempt >= maxAttempts) break;
+        const wait = waitBefore(attempt + 1, result.retryAfterMs);
+        this.apply(task, { type: 'backOff', until: this.clock.now() + wait, reason: failure });
+        await this.clock.delay(wait, signal);
+        if (signal.aborted) break;
+        this.apply(task, { type: 'start' });
+      }
+    } finally {
+      progressed.cancel();
+    }
+    if (isEnd(task.state)) {
+      // Ended by a cancel while a transfer that cannot be stopped went on: its bytes go now.
+      if (!done) await transport.discard(record).catch(() => undefined);
+      return;
+    }
+    if (done) {
+      await this.end(task, { type: 'complete' });
+    } else if (signal.aborted) {
+      if (this.debug) debugLog(`FileDownloader: task ${record.taskId} was canceled`);
+      await this.end(task, { type: 'cancel' });
+    } else {
+      debugLog(`FileDownloader: task ${record.taskId} (${record.fileName}) failed: ${failure}`);
+      await this.end(task, { type: 'fail', kept: false });
+    }
+  }
+
+  /** A new percent is reported; the bytes on disk are stored either way, for a resumption. */
+  private progressed(task: Task): void {
+    const { record } = task;
+    if (task.state.kind !== 'running') return;
+    const total = record.total;
+    const progress = total
+      ? Math.min(100, Math.floor(((record.received ?? 0) * 100) / total))
+      : record.progress;
+    if (progress !== record.progress) {
+      record.progress = progress;
+      this.changed(task);
+    } else {
+      this.store(task);
+    }
+  }
+
+  /**
+   * The one end of every task. A task that did not complete leaves no part file behind (an
+   * older complete file of its name stays). The end is stored before it is reported, so that
+   * `open` and `status` find it right after.
+   */
+  private async end(task: Task, change: TaskChange): Promise<void> {
+    const { record } = task;
+    task.state = applyChange(task.state, change);
+    if (task.state.kind !== 'complete') {
+      // A transfer that cannot be stopped still writes its part: it is removed once it settles.
+      const transferring = !this.options.transport.stoppable && task.settled !== null;
+      if (!transferring || task.state.kind !== 'canceled') {
+        await this.options.transport.discard(record).catch(() => undefined);
+      }
+      record.received = 0;
+      record.validator = null;
+    } else {
+      record.progress = 100;
+    }
+    record.status = statusOf(task.state);
+    record.state = task.state;
+    record.timeUpdated = this.clock.now();
+    await this.options.store({ ...record }).catch((error: unknown) => {
+      debugLog(`FileDownloader: could not store task ${record.taskId}: ${reasonOf(error)}`);
+    });
+    this.tasks.delete(record.taskId);
+    this.options.onEnded?.(record);
+    this.tell(task);
+  }
+
+  /** A change that is not an end: stored without waiting, reported at once. */
+  private apply(task: Task, change: TaskChange): void {
+    task.state = applyChange(task.state, change);
+    this.changed(task);
+  }
+
+  private changed(task: Task): void {
+    task.record.status = statusOf(task.state);
+    task.record.state = task.state;
+    task.record.timeUpdated = this.clock.now();
+    this.store(task);
+    this.tell(task);
+  }
+
+  private store(task: Task): void {
+    const record = { ...task.record };
+    this.options.store(record).catch((error: unknown) => {
+      debugLog(`FileDownloader: could not store task ${record.taskId}: ${reasonOf(error)}`);
+    });
+  }
+
+  /** Shows the change, and runs the callback when the status or the progress moved. */
+  private tell(task: Task): void {
+    const { taskId, status, progress } = task.record;
+    this.options.present({ record: task.record, state: task.state, maxAttempts });
+    const callback = this.callback;
+    if (!callback) return;
+    if (task.told && task.told[0] === status && task.told[1] === progress) return;
+    task.told = [status, progress];
+    try {
+      callback(taskId, status, progress);
+    } catch (error) {
+      // The context's guarded zone drops it; the service goes on.
+      if (typeof reportError === 'function') reportError(error);
+    }
+  }
+}
