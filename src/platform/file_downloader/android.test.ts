@@ -20,6 +20,7 @@ import type { AndroidTaskStore } from './android';
 import { FileDownloaderAndroid } from './android';
 import { DownloadTaskStatus } from './definitions';
 import { offlineLimitMs } from './retry_policy';
+import { partialFileName } from './task_rules';
 import type { TaskRecord } from './task_table';
 
 const root = '/storage/emulated/0/Android/data/com.quillmoor.tunevale/files';
@@ -285,10 +286,10 @@ describe('Android download service', () => {
     const id = (await h.service.enqueue(enqueueOptions()))!;
     expect(await h.ended(id)).toBe(DownloadTaskStatus.complete);
 
+    // Done within one report interval: no percent on the way, as on the web.
     expect(h.statuses(id)).toEqual([
       [DownloadTaskStatus.enqueued, 0],
       [DownloadTaskStatus.running, 0],
-      [DownloadTaskStatus.running, 50],
       [DownloadTaskStatus.complete, 100],
     ]);
     const [transfer] = device.transfers;
@@ -299,7 +300,10 @@ describe('Android download service', () => {
       readTimeout: 30_000,
     });
     // A plain path whose characters need no escaping: plugin versions differ in decoding it.
-    expect(transfer.path).toBe(`${root}/Download/.${id}.part`);
+    expect(transfer.path).toBe(
+      `${root}/Download/${partialFileName(['Download'], 'Artist - Song.mp3')}`,
+    );
+    expect(transfer.path).toMatch(/\/\.[0-9a-f]{16}\.part$/);
     expect([...device.files]).toEqual([['Download/Artist - Song.mp3', 1000]]);
     expect((await h.store.get(id))?.status).toBe(DownloadTaskStatus.complete);
   });
@@ -317,14 +321,14 @@ describe('Android download service', () => {
     const of = (name: string) => device.shown.filter((n) => n.title.includes(name));
     const goodShown = of('Good.mp3');
     expect(new Set(goodShown.map((n) => n.id)).size).toBe(1);
-    expect(goodShown[0]).toMatchObject({ title: 'Downloading Good.mp3', ongoing: true });
+    expect(goodShown[0]).toMatchObject({ title: 'Downloading Good.mp3 — 0 %', ongoing: true });
     expect(goodShown.at(-1)).toMatchObject({
-      title: 'Good.mp3 downloaded',
+      title: 'Good.mp3 — Download complete',
       autoCancel: true,
       extra: { taskId: good, open: true },
     });
     expect(of('Bad.mp3').at(-1)).toMatchObject({
-      title: 'Bad.mp3 failed',
+      title: 'Bad.mp3 — Download failed',
       extra: { taskId: bad, open: false },
     });
     expect(goodShown[0].id).not.toBe(of('Bad.mp3')[0].id);
@@ -498,7 +502,7 @@ describe('Android download service', () => {
     expect(h.statuses(running).map(([s]) => s)).not.toContain(DownloadTaskStatus.complete);
     // Their notifications go away; neither says it was downloaded.
     await vi.waitFor(() => expect(device.canceled).toHaveLength(2));
-    expect(device.shown.some((n) => n.title.includes('downloaded'))).toBe(false);
+    expect(device.shown.some((n) => n.title.includes('Download complete'))).toBe(false);
   });
 
   it('opens a finished file with the default app, also from a tap on its notification', async () => {
@@ -568,7 +572,8 @@ describe('Android download service', () => {
     device.files.set('Download/.notes.part', 1);
 
     await h.service.initialize();
-    expect([...device.files.keys()]).toEqual([`Download/.${cut}.part`, 'Download/.notes.part']);
+    // The plugin cannot continue a part, and parts are named by their file now: both go.
+    expect([...device.files.keys()]).toEqual(['Download/.notes.part']);
     expect(device.transfers).toHaveLength(0);
     await h.service.registerCallback('cb');
     expect(await h.ended(cut)).toBe(DownloadTaskStatus.complete);

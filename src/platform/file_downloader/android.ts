@@ -1,21 +1,17 @@
 /**
- * The Android implementation: the native transfer plugin downloads into the app's external files
- * folder (where music players and file managers find the files), a local notification shows each
- * download, a file-opener plugin opens finished files. It runs in the page, so the callbacks it
- * may run are handed to it by name.
+ * The Android implementation: the download engine on native plugins. The transfer plugin fetches
+ * each file into the app's external files folder under its part name, a local notification shows
+ * each download, a file-opener plugin opens finished files. It runs in the page, so the callbacks
+ * it may run are handed to it by name.
  */
-import type { ProgressStatus } from '@capacitor/file-transfer';
 import { FileTransfer } from '@capacitor/file-transfer';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { ActionPerformed } from '@capacitor/local-notifications';
+import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { Network } from '@capacitor/network';
 import { FileOpener } from '@capacitor-community/file-opener';
 
 import { debugLog } from '../debug_log';
 import { DownloadNotifications } from './android_notifications';
-import type { AttemptFailure } from './android_retry';
-import { attemptFailure, isFinal, retryDelayMs } from './android_retry';
+import { external, pathOf, pluginNetwork, PluginTransport } from './android_transport';
 import type {
   CancelOptions,
   DownloadCallback,
@@ -26,8 +22,19 @@ import type {
   StatusOptions,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
-import { defaultStallSeconds, headLimitMs, maxAttempts, offlineLimitMs } from './retry_policy';
-import { mimeTypeFor, namedCallback, plainFileName } from './task_rules';
+import { abortableDelay, DownloadEngine } from './engine';
+import { defaultStallSeconds } from './retry_policy';
+import { notificationOf } from './task_presentation';
+import type { Checked } from './task_rules';
+import {
+  checkEnqueue,
+  mimeTypeFor,
+  namedCallback,
+  newTaskRecord,
+  partialFileName,
+  strayParts,
+} from './task_rules';
+import { isOpenStatus } from './task_state';
 import type { TaskRecord } from './task_table';
 import { TaskTable } from './task_table';
 
@@ -50,78 +57,33 @@ export interface AndroidDownloaderOptions {
   delay?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
-interface Task {
-  record: TaskRecord;
-  headers: Record<string, string> | undefined;
-  /** Aborted by `cancel`: waits end at once; the native transfer cannot be stopped. */
-  stop: AbortController;
-  /** Set once the body is whole: a cancel then lets the task complete. */
-  saving: boolean;
-  /** The length the server announced for this attempt, when the plugin could tell it. */
-  total: number | null;
-  reported: number;
-  reportedAt: number;
-}
-
-/** Least time between two running reports of one task. */
-const reportInterval = 200;
-
-const openStates = new Set<DownloadTaskStatus>([
-  DownloadTaskStatus.enqueued,
-  DownloadTaskStatus.running,
-]);
-
-function defaultDelay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done);
-  });
-}
-
-/**
- * While a download runs its bytes go to this name in the same folder. It holds only characters
- * that read the same as a path and inside a file URI: versions of the transfer plugin differ in
- * whether they decode the path they are given.
- */
-function androidPartName(taskId: string): string {
-  return `.${taskId}.part`;
-}
-
-const partPattern = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
-
-function pathOf(uri: string): string {
-  return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
-}
-
 export class FileDownloaderAndroid implements FileDownloaderPlugin {
   private ready: Promise<void> | undefined;
-  /** Absolute path of the external files folder. */
-  private root = '';
   private readonly store: AndroidTaskStore;
-  private readonly delay: (ms: number, signal: AbortSignal) => Promise<void>;
-  private readonly stallMs: number;
-  private readonly maxConcurrent: number;
   private readonly notifications = new DownloadNotifications();
-  private readonly waiting: Task[] = [];
-  /** Running tasks by URL: the plugin's progress events name only the URL. */
-  private readonly byUrl = new Map<string, Task>();
-  private readonly active = new Map<string, Task>();
-  /** Tasks a previous run of the app left unfinished; started once a callback can hear them. */
-  private unfinished: Task[] = [];
-  private callback: DownloadCallback | null = null;
+  private readonly transport = new PluginTransport();
+  private readonly engine: DownloadEngine;
   private debug = false;
 
   constructor(private readonly options: AndroidDownloaderOptions) {
-    this.store = options.store ?? new TaskTable();
-    this.delay = options.delay ?? defaultDelay;
-    this.stallMs = Math.max(1, options.stallSeconds ?? defaultStallSeconds) * 1000;
-    this.maxConcurrent = Math.max(1, options.maxConcurrent ?? 3);
+    const store = (this.store = options.store ?? new TaskTable());
+    const delay = options.delay ?? abortableDelay;
+    this.engine = new DownloadEngine({
+      transport: this.transport,
+      network: pluginNetwork(delay),
+      clock: { now: () => Date.now(), delay },
+      store: (record) => store.put(record),
+      present: ({ record, state, maxAttempts }) => {
+        if (!record.showNotification) return;
+        const { taskId, fileName, progress, openFileFromNotification: open } = record;
+        const view = notificationOf(state, fileName, progress, maxAttempts, open);
+        this.notifications.show(taskId, view);
+      },
+      maxConcurrent: Math.max(1, options.maxConcurrent ?? 3),
+      stallMs: Math.max(1, options.stallSeconds ?? defaultStallSeconds) * 1000,
+      oneTransferPerUrl: true,
+      debug: () => this.debug,
+    });
   }
 
   initialize(options: InitializeOptions = {}): Promise<void> {
@@ -131,80 +93,27 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
 
   async registerCallback(callbackName: string): Promise<void> {
     await this.start();
-    this.callback = namedCallback(this.options.callbacks, callbackName);
-    const resumed = this.unfinished.splice(0);
-    for (const task of resumed) {
-      if (this.debug) debugLog(`FileDownloader: task ${task.record.taskId} starts again`);
-      this.tell(task);
-      this.waiting.push(task);
-    }
-    this.pump();
+    this.engine.setCallback(namedCallback(this.options.callbacks, callbackName));
   }
 
   async enqueue(options: EnqueueOptions): Promise<string | null> {
     await this.start();
-    const refused = (reason: string) => {
-      debugLog(`FileDownloader: enqueue refused: ${reason}`);
+    const checked = checkEnqueue(options, (dir) => this.foldersOf(dir));
+    if (!checked.ok) {
+      debugLog(`FileDownloader: enqueue refused: ${checked.reason}`);
       return null;
-    };
-    let url: URL;
-    try {
-      url = new URL(options.url);
-    } catch {
-      return refused(`the address "${String(options.url)}" is not a URL`);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return refused(`the address "${url.href}" is not http or https`);
-    }
-    const folders = this.foldersOf(options.savedDir);
-    if (!folders) return refused(`the directory "${String(options.savedDir)}" is not usable`);
-    const name = plainFileName(options.fileName);
-    if (!name.ok) return refused(name.reason);
     if (options.showNotification) void this.notifications.allowed();
-    const now = Date.now();
-    const task: Task = this.makeTask(
-      {
-        taskId: crypto.randomUUID(),
-        url: url.href,
-        savedDir: options.savedDir,
-        folders,
-        fileName: name.value,
-        status: DownloadTaskStatus.enqueued,
-        progress: 0,
-        showNotification: options.showNotification === true,
-        openFileFromNotification: options.openFileFromNotification === true,
-        session: '',
-        timeCreated: now,
-        timeUpdated: now,
-      },
-      options.headers,
-    );
-    this.save(task.record);
-    this.tell(task);
-    this.waiting.push(task);
-    this.pump();
-    return task.record.taskId;
+    const record = newTaskRecord(crypto.randomUUID(), checked.value, options, '', Date.now());
+    this.engine.add(record, options.headers);
+    return record.taskId;
   }
 
   async cancel(options: CancelOptions): Promise<boolean> {
     const taskId = options?.taskId;
     if (typeof taskId !== 'string') return false;
     await this.start();
-    const at = this.waiting.findIndex((t) => t.record.taskId === taskId);
-    if (at >= 0) {
-      const [task] = this.waiting.splice(at, 1);
-      task.stop.abort();
-      await this.finish(task, DownloadTaskStatus.canceled);
-      return true;
-    }
-    const task = this.active.get(taskId);
-    if (!task || task.stop.signal.aborted) return false;
-    if (task.saving) return true;
-    // The plugin cannot stop a transfer: the task ends now, and its part file goes once the
-    // transfer settles.
-    task.stop.abort();
-    await this.finish(task, DownloadTaskStatus.canceled);
-    return true;
+    return this.engine.cancel(taskId);
   }
 
   async status(options: StatusOptions): Promise<DownloadTaskStatus | null> {
@@ -220,8 +129,8 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
       const record = await this.store.get(options.taskId);
       if (!record || record.status !== DownloadTaskStatus.complete) return false;
       const path = [...record.folders, record.fileName].join('/');
-      await Filesystem.stat({ directory: Directory.External, path });
-      const { uri } = await Filesystem.getUri({ directory: Directory.External, path });
+      await Filesystem.stat({ ...external, path });
+      const { uri } = await Filesystem.getUri({ ...external, path });
       await FileOpener.open({
         filePath: uri,
         contentType: mimeTypeFor(record.fileName),
@@ -243,11 +152,15 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   }
 
   private async boot(): Promise<void> {
-    this.root = pathOf((await Filesystem.getUri({ directory: Directory.External, path: '' })).uri);
-    await FileTransfer.addListener('progress', (status) => this.onProgress(status));
-    await LocalNotifications.addListener('localNotificationActionPerformed', (action) =>
-      this.onNotificationTap(action),
-    );
+    const { uri } = await Filesystem.getUri({ ...external, path: '' });
+    this.transport.root = pathOf(uri);
+    await FileTransfer.addListener('progress', (status) => this.transport.onProgress(status));
+    await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
+      const extra = action.notification?.extra as { taskId?: unknown; open?: unknown } | undefined;
+      if (extra?.open === true && typeof extra.taskId === 'string') {
+        void this.open({ taskId: extra.taskId });
+      }
+    });
     await this.recover();
   }
 
@@ -257,298 +170,28 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
    */
   private async recover(): Promise<void> {
     const records = await this.store.all();
-    const folders = new Map<string, string[]>();
-    for (const record of records) {
-      folders.set(record.folders.join('/'), record.folders);
-      if (openStates.has(record.status)) {
-        this.unfinished.push(
-          this.makeTask({ ...record, status: DownloadTaskStatus.enqueued, progress: 0 }, undefined),
-        );
+    const open = records.filter((r) => isOpenStatus(r.status));
+    const keep = new Set(open.map((r) => partialFileName(r.folders, r.fileName)));
+    for (const path of new Set(records.map((r) => r.folders.join('/')))) {
+      const listing = await Filesystem.readdir({ ...external, path }).then(
+        ({ files }) => files.map((f) => ({ name: f.name, modified: f.mtime })),
+        () => [],
+      );
+      for (const name of strayParts(listing, keep, Date.now())) {
+        await Filesystem.deleteFile({ ...external, path: `${path}/${name}` }).catch(() => {});
       }
     }
-    const keep = new Set(this.unfinished.map((t) => t.record.taskId));
-    for (const path of folders.values()) {
-      let names: string[];
-      try {
-        names = (
-          await Filesystem.readdir({ directory: Directory.External, path: path.join('/') })
-        ).files.map((f) => f.name);
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        const taskId = partPattern.exec(name)?.[1];
-        if (taskId !== undefined && !keep.has(taskId)) await this.remove([...path, name].join('/'));
-      }
-    }
+    for (const record of open) this.engine.restore({ ...record, progress: 0, received: 0 });
   }
 
-  private makeTask(record: TaskRecord, headers: Record<string, string> | undefined): Task {
-    return {
-      record,
-      headers: headers ? { ...headers } : undefined,
-      stop: new AbortController(),
-      saving: false,
-      total: null,
-      reported: 0,
-      reportedAt: 0,
-    };
-  }
-
-  /** The folders under the external files folder of a directory path, or null. */
-  private foldersOf(savedDir: unknown): string[] | null {
-    if (typeof savedDir !== 'string' || !this.root) return null;
-    if (savedDir !== this.root && !savedDir.startsWith(`${this.root}/`)) return null;
-    const rest = savedDir === this.root ? [] : savedDir.slice(this.root.length + 1).split('/');
-    if (rest.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))) return null;
-    return rest;
-  }
-
-  private pump(): void {
-    while (this.active.size < this.maxConcurrent) {
-      // Two tasks of one URL never run at once: their progress could not be told apart.
-      const at = this.waiting.findIndex((t) => !this.byUrl.has(t.record.url));
-      if (at < 0) return;
-      const [task] = this.waiting.splice(at, 1);
-      this.active.set(task.record.taskId, task);
-      this.byUrl.set(task.record.url, task);
-      void this.download(task).finally(() => {
-        this.active.delete(task.record.taskId);
-        if (this.byUrl.get(task.record.url) === task) this.byUrl.delete(task.record.url);
-        this.pump();
-      });
-    }
-  }
-
-  private async download(task: Task): Promise<void> {
-    const { record } = task;
-    const dir = record.folders.join('/');
-    const partPath = [...record.folders, androidPartName(record.taskId)].join('/');
-    const finalPath = [...record.folders, record.fileName].join('/');
-    this.update(task, DownloadTaskStatus.running, 0);
-    if (record.showNotification) {
-      this.notifications.progress(record.taskId, record.fileName, '', true);
-    }
-    let failure: string;
-    try {
-      if (dir) {
-        await Filesystem.mkdir({ directory: Directory.External, path: dir, recursive: true }).catch(
-          () => undefined, // It is there already.
-        );
-      }
-      const outcome = await this.transfer(task, `${this.root}/${partPath}`, partPath);
-      if (task.stop.signal.aborted) {
-        await this.remove(partPath);
-        return;
-      }
-      if (outcome === true) {
-        task.saving = true;
-        await this.replace(partPath, finalPath);
-        await this.finish(task, DownloadTaskStatus.complete);
-        return;
-      }
-      failure = outcome;
-    } catch (error) {
-      failure = error instanceof Error ? error.message : String(error);
-    }
-    await this.remove(partPath);
-    if (task.stop.signal.aborted) return;
-    debugLog(`FileDownloader: task ${record.taskId} (${record.fileName}) failed: ${failure}`);
-    await this.finish(task, DownloadTaskStatus.failed);
-  }
-
-  /** True once the part file holds the whole body, else why not. */
-  private async transfer(task: Task, path: string, partPath: string): Promise<true | string> {
-    const { record } = task;
-    let attempt = 1;
-    let last = 'no attempt was made';
-    while (attempt <= maxAttempts) {
-      if (!(await this.waitForNetwork(task))) return 'the device stayed offline';
-      if (task.stop.signal.aborted) return 'canceled';
-      task.total = null;
-      let failure: AttemptFailure;
-      try {
-        await FileTransfer.downloadFile({
-          url: record.url,
-          path,
-          progress: true,
-          headers: task.headers,
-          connectTimeout: headLimitMs,
-          readTimeout: this.stallMs,
-        });
-        if (task.stop.signal.aborted) return 'canceled';
-        const { size } = await Filesystem.stat({ directory: Directory.External, path: partPath });
-        if (task.total === null || size >= task.total) return true;
-        failure = {
-          header: () => undefined,
-          message: `the body ended after ${size} of ${task.total} bytes`,
-        };
-      } catch (error) {
-        if (task.stop.signal.aborted) return 'canceled';
-        failure = attemptFailure(error);
-      }
-      last = failure.status ? `HTTP ${failure.status}` : failure.message;
-      if (isFinal(failure)) return last;
-      // A failure because the network went away costs no attempt: the task waits for it instead.
-      if (failure.status === undefined && !(await this.isOnline())) continue;
-      if (attempt === maxAttempts) break;
-      attempt++;
-      const wait = retryDelayMs(attempt, failure);
-      if (this.debug) {
-        debugLog(
-          `FileDownloader: task ${record.taskId}: ${last}; attempt ${attempt} in ${wait} ms`,
-        );
-      }
-      if (record.showNotification) {
-        this.notifications.progress(
-          record.taskId,
-          record.fileName,
-          `Retrying (${attempt} of ${maxAttempts})`,
-          true,
-        );
-      }
-      await this.delay(wait, task.stop.signal);
-      if (task.stop.signal.aborted) return 'canceled';
-    }
-    return last;
-  }
-
-  private async isOnline(): Promise<boolean> {
-    try {
-      return (await Network.getStatus()).connected;
-    } catch {
-      return true;
-    }
-  }
-
-  /** Resolves true once the device is online; false after the offline limit. */
-  private async waitForNetwork(task: Task): Promise<boolean> {
-    if (await this.isOnline()) return true;
-    const { record } = task;
-    if (record.showNotification) {
-      this.notifications.progress(record.taskId, record.fileName, 'Waiting for network', true);
-    }
-    const giveUp = new AbortController();
-    const onAbort = () => giveUp.abort();
-    task.stop.signal.addEventListener('abort', onAbort);
-    let back = false;
-    const handle = await Network.addListener('networkStatusChange', (status) => {
-      if (!status.connected) return;
-      back = true;
-      giveUp.abort();
-    });
-    try {
-      // The network may have come back while the listener was being added.
-      if (await this.isOnline()) return true;
-      await this.delay(offlineLimitMs, giveUp.signal);
-      return back || task.stop.signal.aborted;
-    } finally {
-      task.stop.signal.removeEventListener('abort', onAbort);
-      await handle.remove();
-    }
-  }
-
-  /** Puts the whole part file under its final name; an older file of that name is replaced. */
-  private async replace(partPath: string, finalPath: string): Promise<void> {
-    const move = () =>
-      Filesystem.rename({
-        from: partPath,
-        to: finalPath,
-        directory: Directory.External,
-        toDirectory: Directory.External,
-      });
-    try {
-      await move();
-    } catch {
-      // Where the rename does not overwrite, the older file goes first.
-      await Filesystem.deleteFile({ directory: Directory.External, path: finalPath });
-      await move();
-    }
-  }
-
-  private async remove(path: string): Promise<void> {
-    await Filesystem.deleteFile({ directory: Directory.External, path }).catch(() => undefined);
-  }
-
-  private onProgress(status: ProgressStatus): void {
-    if (status.type !== 'download') return;
-    const task = this.byUrl.get(status.url);
-    if (!task || task.stop.signal.aborted || task.saving) return;
-    if (!status.lengthComputable || status.contentLength <= 0) return;
-    // The plugin's last event gives the bytes it read as the length: keep the announced one.
-    task.total = Math.max(task.total ?? 0, status.contentLength);
-    const progress = Math.min(100, Math.floor((status.bytes * 100) / status.contentLength));
-    const { record } = task;
-    if (record.showNotification) {
-      this.notifications.progress(record.taskId, record.fileName, `${progress} %`);
-    }
-    // 100 is reported by the end state itself.
-    if (progress <= task.reported || progress >= 100) return;
-    const now = Date.now();
-    if (now - task.reportedAt < reportInterval) return;
-    task.reported = progress;
-    task.reportedAt = now;
-    this.update(task, DownloadTaskStatus.running, progress);
-  }
-
-  private onNotificationTap(action: ActionPerformed): void {
-    const extra = action.notification?.extra as { taskId?: unknown; open?: unknown } | undefined;
-    if (extra?.open !== true || typeof extra.taskId !== 'string') return;
-    void this.open({ taskId: extra.taskId });
-  }
-
-  /** A state that is not an end: stored without waiting, reported at once. */
-  private update(task: Task, status: DownloadTaskStatus, progress: number): void {
-    this.change(task, status, progress);
-    this.save(task.record);
-    this.tell(task);
-  }
-
-  /** An end is stored before it is reported, so that `open` finds it right after. */
-  private async finish(task: Task, status: DownloadTaskStatus): Promise<void> {
-    const progress = status === DownloadTaskStatus.complete ? 100 : task.record.progress;
-    this.change(task, status, progress);
-    try {
-      await this.store.put({ ...task.record });
-    } catch (error) {
-      debugLog(`FileDownloader: could not store task ${task.record.taskId}: ${String(error)}`);
-    }
-    const { record } = task;
-    if (record.showNotification) {
-      if (status === DownloadTaskStatus.canceled) this.notifications.remove(record.taskId);
-      else {
-        this.notifications.done(
-          record.taskId,
-          record.fileName,
-          status === DownloadTaskStatus.complete,
-          record.openFileFromNotification,
-        );
-      }
-    }
-    this.tell(task);
-  }
-
-  private change(task: Task, status: DownloadTaskStatus, progress: number): void {
-    task.record.status = status;
-    task.record.progress = progress;
-    task.record.timeUpdated = Date.now();
-  }
-
-  private save(record: TaskRecord): void {
-    this.store.put({ ...record }).catch((error: unknown) => {
-      debugLog(`FileDownloader: could not store task ${record.taskId}: ${String(error)}`);
-    });
-  }
-
-  private tell(task: Task): void {
-    const callback = this.callback;
-    if (!callback) return;
-    const { taskId, status, progress } = task.record;
-    try {
-      callback(taskId, status, progress);
-    } catch (error) {
-      // The page's guarded zone drops it; the service goes on.
-      if (typeof reportError === 'function') reportError(error);
-    }
+  /** The folders under the external files folder of a directory path. */
+  private foldersOf(savedDir: string): Checked<string[]> {
+    const root = this.transport.root;
+    const refused = { ok: false, reason: `the directory "${savedDir}" is not usable` } as const;
+    if (typeof savedDir !== 'string' || !root) return refused;
+    if (savedDir !== root && !savedDir.startsWith(`${root}/`)) return refused;
+    const rest = savedDir === root ? [] : savedDir.slice(root.length + 1).split('/');
+    if (rest.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))) return refused;
+    return { ok: true, value: rest };
   }
 }

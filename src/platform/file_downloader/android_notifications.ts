@@ -4,6 +4,7 @@ import type { LocalNotificationSchema } from '@capacitor/local-notifications';
 import { LocalNotifications } from '@capacitor/local-notifications';
 
 import { debugLog } from '../debug_log';
+import type { NotificationView } from './task_presentation';
 
 /** Silent: a download in progress updates its notification often. */
 const progressChannel = 'tunevale-downloads';
@@ -31,6 +32,7 @@ interface Shown {
   /** Calls to the plugin for this notification, one after another. */
   chain: Promise<void>;
   at: number;
+  body: string;
   ended: boolean;
 }
 
@@ -54,38 +56,32 @@ export class DownloadNotifications {
     return this.permission;
   }
 
-  /** "Downloading <name>", with the percent when it is known, or the attempt when retrying. */
-  progress(taskId: string, fileName: string, detail: string, force = false): void {
+  /** Shows what the task's state says, in place of its last notification. */
+  show(taskId: string, view: NotificationView): void {
+    if (view.kind === 'none') return;
+    if (view.kind === 'remove') {
+      this.remove(taskId);
+      return;
+    }
     const entry = this.shown.get(taskId);
-    const now = Date.now();
-    if (entry && (entry.ended || (!force && now - entry.at < progressInterval))) return;
-    this.post(taskId, {
-      id: notificationId(taskId),
-      title: `Downloading ${fileName}`,
-      body: detail,
-      channelId: progressChannel,
-      ongoing: true,
-      autoCancel: false,
-      isExactNotification: false,
-      extra: { taskId, open: false } satisfies NotificationExtra,
-    });
-  }
-
-  /** "<name> downloaded" (a tap opens it when `open`) or "<name> failed". */
-  done(taskId: string, fileName: string, ok: boolean, open: boolean): void {
+    // A progress update comes often: one a second at most, but a new line (a retry, a wait)
+    // shows at once.
+    if (!view.final && entry && entry.body === view.body) {
+      if (entry.ended || Date.now() - entry.at < progressInterval) return;
+    }
     this.post(
       taskId,
       {
         id: notificationId(taskId),
-        title: ok ? `${fileName} downloaded` : `${fileName} failed`,
-        body: ok && open ? 'Tap to open' : '',
-        channelId: doneChannel,
-        ongoing: false,
-        autoCancel: true,
+        title: view.title,
+        body: view.body,
+        channelId: view.silent ? progressChannel : doneChannel,
+        ongoing: view.ongoing,
+        autoCancel: !view.ongoing,
         isExactNotification: false,
-        extra: { taskId, open: ok && open } satisfies NotificationExtra,
+        extra: { taskId, open: view.opensFile } satisfies NotificationExtra,
       },
-      true,
+      view.final,
     );
   }
 
@@ -110,10 +106,17 @@ export class DownloadNotifications {
       },
       end,
     );
+    const entry = this.shown.get(taskId);
+    if (entry) entry.body = notification.body ?? '';
   }
 
   private enqueue(taskId: string, call: () => Promise<void>, end: boolean): void {
-    const entry = this.shown.get(taskId) ?? { chain: Promise.resolve(), at: 0, ended: false };
+    const entry = this.shown.get(taskId) ?? {
+      chain: Promise.resolve(),
+      at: 0,
+      body: '',
+      ended: false,
+    };
     if (entry.ended) return;
     entry.at = Date.now();
     entry.ended = end;

@@ -1,4 +1,6 @@
 import type { DownloadCallback, EnqueueOptions } from './definitions';
+import { DownloadTaskStatus } from './definitions';
+import type { TaskRecord } from './task_table';
 
 /** The documents directory as the directory service gives it on the web. */
 export const documentsDirectory = '/documents';
@@ -71,8 +73,14 @@ export interface TaskTarget {
   fileName: string;
 }
 
-/** Checks what an enqueue asks for; refuses what could never be saved safely. */
-export function checkEnqueue(options: EnqueueOptions): Checked<TaskTarget> {
+/**
+ * Checks what an enqueue asks for; refuses what could never be saved safely. `foldersOf` reads
+ * the directory as the platform's file system has it (the web's OPFS by default).
+ */
+export function checkEnqueue(
+  options: EnqueueOptions,
+  foldersOf: (savedDir: string) => Checked<string[]> = opfsFolders,
+): Checked<TaskTarget> {
   let url: URL;
   try {
     url = new URL(options.url);
@@ -82,11 +90,38 @@ export function checkEnqueue(options: EnqueueOptions): Checked<TaskTarget> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return { ok: false, reason: `the address "${url.href}" is not http or https` };
   }
-  const folders = opfsFolders(options.savedDir);
+  const folders = foldersOf(options.savedDir);
   if (!folders.ok) return folders;
   const name = plainFileName(options.fileName);
   if (!name.ok) return name;
   return { ok: true, value: { url: url.href, folders: folders.value, fileName: name.value } };
+}
+
+/** The record of a new task, as every platform stores it. */
+export function newTaskRecord(
+  taskId: string,
+  target: TaskTarget,
+  options: EnqueueOptions,
+  session: string,
+  now: number,
+): TaskRecord {
+  return {
+    taskId,
+    url: target.url,
+    savedDir: options.savedDir,
+    folders: target.folders,
+    fileName: target.fileName,
+    status: DownloadTaskStatus.enqueued,
+    progress: 0,
+    showNotification: options.showNotification === true,
+    openFileFromNotification: options.openFileFromNotification === true,
+    session,
+    timeCreated: now,
+    timeUpdated: now,
+    received: 0,
+    total: null,
+    validator: null,
+  };
 }
 
 /** A short, stable hash of a text: 16 hex digits (two 32-bit FNV-1a runs with other seeds). */

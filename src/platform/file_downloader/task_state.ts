@@ -46,8 +46,6 @@ export type TaskChange =
 
 type ChangeType = TaskChange['type'];
 
-const waits = ['backingOff', 'waitingForNetwork', 'waitingForServer'] as const;
-
 /** The changes each state allows; anything else is a fault of the engine. */
 const allowed: Record<TaskStateKind, readonly ChangeType[]> = {
   queued: ['start', 'cancel', 'fail'],
@@ -157,11 +155,6 @@ export function applyChange(state: TaskState, change: TaskChange): TaskState {
   return state;
 }
 
-/** Whether `change` is allowed from `state`. */
-export function allows(state: TaskState, change: ChangeType): boolean {
-  return allowed[state.kind].includes(change);
-}
-
 /** The status the callback, `status` and the stored task give for a state. */
 export function statusOf(state: TaskState): DownloadTaskStatus {
   switch (state.kind) {
@@ -194,9 +187,4 @@ export function stateOfStatus(status: DownloadTaskStatus): TaskState {
     default:
       return { kind: 'failed', kept: false };
   }
-}
-
-/** True for the states in which a task waits for time or the network to pass. */
-export function isWaiting(state: TaskState): boolean {
-  return (waits as readonly string[]).includes(state.kind);
 }

@@ -9,13 +9,18 @@ import { acceptPortsFromPage } from '../ports';
 import type { RpcHandlers } from '../rpc';
 import { serveRpc } from '../rpc';
 import type { DownloadCallback, EnqueueOptions } from './definitions';
-import { DownloadTaskStatus } from './definitions';
 import { DownloadEngine } from './engine';
 import { opfsDirectory, removeQuietly } from './opfs';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
 import { serviceChannel, taskEventOf } from './protocol';
 import { defaultStallSeconds } from './retry_policy';
-import { checkEnqueue, namedCallback, partialFileName, strayParts } from './task_rules';
+import {
+  checkEnqueue,
+  namedCallback,
+  newTaskRecord,
+  partialFileName,
+  strayParts,
+} from './task_rules';
 import { isOpen, stateOfStatus } from './task_state';
 import type { TaskRecord } from './task_table';
 import { TaskTable } from './task_table';
@@ -144,27 +149,10 @@ class DownloadService {
       return null;
     }
     const taskId = crypto.randomUUID();
-    const now = Date.now();
     // A new id's lock is free: the download need not wait for it (a lock takes a round trip to
     // the browser, which fifty small files would feel).
     this.claims.set(taskId, this.claim(taskId));
-    const record: TaskRecord = {
-      taskId,
-      url: checked.value.url,
-      savedDir: options.savedDir,
-      folders: checked.value.folders,
-      fileName: checked.value.fileName,
-      status: DownloadTaskStatus.enqueued,
-      progress: 0,
-      showNotification: options.showNotification === true,
-      openFileFromNotification: options.openFileFromNotification === true,
-      session: this.session,
-      timeCreated: now,
-      timeUpdated: now,
-      received: 0,
-      total: null,
-      validator: null,
-    };
+    const record = newTaskRecord(taskId, checked.value, options, this.session, Date.now());
     this.engine.add(record, options.headers);
     return taskId;
   }
