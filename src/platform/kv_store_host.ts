@@ -1,5 +1,6 @@
 import type { CodecValue, MethodCallHandler } from './method_channel';
 import { PlatformException } from './method_channel';
+import { announceStoreChange } from './store_changes';
 
 // The native side of the key-value channel. In a browser the store is IndexedDB (writes that
 // survive a hard kill a moment later; localStorage loses seconds of writes there); in the
@@ -55,6 +56,8 @@ export function kvStoreHost(backend?: () => Promise<Backend>): MethodCallHandler
         const key = text(args, 'key');
         const value = text(args, 'value');
         await (await open()).set(key, value);
+        // Only once written, so that a tab that reads on hearing it reads the new value.
+        announceStoreChange(key);
         return true;
       }
       case 'decodeString': {

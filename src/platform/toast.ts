@@ -15,7 +15,7 @@ export interface ShowToastOptions {
 export type ToastPresenter = (options: ShowToastOptions) => Promise<void>;
 
 /** How long a web toast stays once it has come in, like Android's short toast. */
-const webDurationMs = 1000;
+const webDurationMs = 2000;
 /**
  * A toast stays at least this long once it has come in before a newer one replaces it, so that
  * even one followed at once by another can be read.

@@ -5,17 +5,27 @@ import { DownloadTaskStatus } from '../../../platform/file_downloader/definition
 import { batchEndText, DownloadBatch, nothingDownloadedText } from './download_batch';
 
 describe('the toast at the end of a batch', () => {
+  const tally = (files: number, completed: number, already = 0, failed = 0, canceled = 0) => ({
+    files,
+    completed,
+    already,
+    failed,
+    canceled,
+  });
   it.each([
-    [{ files: 1, completed: 1, failed: 0, canceled: 0 }, 'Download Complete~'],
-    [{ files: 3, completed: 3, failed: 0, canceled: 0 }, 'Download Complete~'],
-    [{ files: 3, completed: 2, failed: 1, canceled: 0 }, 'Downloaded 2 of 3 files; 1 failed'],
-    [{ files: 1, completed: 0, failed: 1, canceled: 0 }, 'Downloaded 0 of 1 file; 1 failed'],
-    [{ files: 1, completed: 0, failed: 0, canceled: 1 }, 'Downloaded 0 of 1 file; 1 canceled'],
-    [
-      { files: 5, completed: 1, failed: 2, canceled: 2 },
-      'Downloaded 1 of 5 files; 2 failed, 2 canceled',
-    ],
-    [{ files: 2, completed: 0, failed: 0, canceled: 2 }, 'Downloaded 0 of 2 files; 2 canceled'],
+    [tally(1, 1), 'Download Complete~'],
+    [tally(3, 3), 'Download Complete~'],
+    [tally(3, 2, 0, 1), 'Downloaded 2 of 3 files; 1 failed'],
+    [tally(1, 0, 0, 1), 'Downloaded 0 of 1 file; 1 failed'],
+    [tally(1, 0, 0, 0, 1), 'Downloaded 0 of 1 file; 1 canceled'],
+    [tally(5, 1, 0, 2, 2), 'Downloaded 1 of 5 files; 2 failed, 2 canceled'],
+    [tally(2, 0, 0, 0, 2), 'Downloaded 0 of 2 files; 2 canceled'],
+    // A file already on the device counts as downloaded.
+    [tally(3, 1, 2), 'Download Complete~'],
+    [tally(1, 0, 1), 'The file was already downloaded'],
+    [tally(4, 0, 4), 'All 4 files were already downloaded'],
+    [tally(3, 0, 2, 1), 'Downloaded 2 of 3 files; 1 failed'],
+    [tally(4, 1, 1, 1, 1), 'Downloaded 2 of 4 files; 1 failed, 1 canceled'],
   ])('%j says %s', (tally, text) => {
     expect(batchEndText(tally)).toBe(text);
   });

@@ -4,18 +4,27 @@ import { DownloadTaskStatus } from '../../../platform/file_downloader/definition
 /** How the files of a batch ended. */
 export interface BatchTally {
   files: number;
+  /** Fetched now. */
   completed: number;
+  /** On the device before, unchanged on the server: nothing had to be fetched. */
+  already: number;
   failed: number;
   canceled: number;
 }
 
-/** The toast at the end of a batch. */
-export function batchEndText({ files, completed, failed, canceled }: BatchTally): string {
-  if (completed === files) return 'Download Complete~';
+/** The toast at the end of a batch. A file already downloaded counts as downloaded. */
+export function batchEndText({ files, completed, already, failed, canceled }: BatchTally): string {
+  const downloaded = completed + already;
+  if (downloaded === files) {
+    if (completed > 0 || files === 0) return 'Download Complete~';
+    return files === 1
+      ? 'The file was already downloaded'
+      : `All ${files} files were already downloaded`;
+  }
   const ends = [];
   if (failed > 0) ends.push(`${failed} failed`);
   if (canceled > 0) ends.push(`${canceled} canceled`);
-  return `Downloaded ${completed} of ${files} ${files === 1 ? 'file' : 'files'}; ${ends.join(', ')}`;
+  return `Downloaded ${downloaded} of ${files} ${files === 1 ? 'file' : 'files'}; ${ends.join(', ')}`;
 }
 
 /**
@@ -46,7 +55,13 @@ export class DownloadBatch {
   /** Ids of the batch's tasks that have not ended. */
   readonly taskIds: string[] = [];
   private enqueuing = 0;
-  private readonly tally: BatchTally = { files: 0, completed: 0, failed: 0, canceled: 0 };
+  private readonly tally: BatchTally = {
+    files: 0,
+    completed: 0,
+    already: 0,
+    failed: 0,
+    canceled: 0,
+  };
   /** Ends reported for ids whose enqueue answer had not arrived yet. */
   private readonly earlyEnds = new Map<string, DownloadTaskStatus>();
 

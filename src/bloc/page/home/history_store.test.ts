@@ -15,6 +15,8 @@ import {
 const entry = (name: string, taskId?: string) =>
   new _ItemHolder({ name, link: encodeURIComponent(name), taskId });
 const names = (items: readonly _ItemHolder[]) => items.map((i) => i.name);
+// Long enough for a few calls of the store below.
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 /** A store shared by several tabs, whose every call takes a turn of the event loop or two. */
 function sharedStore(entries = new Map<string, string>()): KeyValueStore & {
@@ -58,6 +60,9 @@ describe('merging a history with the stored one', () => {
     ],
     ['drops nothing of the store, its repeats included', [a, a], [], ['a', 'a']],
     ['adds local repeats once', [], [b, b], ['b']],
+    ['adds no second row for a name it holds', [a], [entry('a', 't-a2'), b], ['a', 'b']],
+    ['adds one row for a name downloaded twice here', [], [a, entry('a', 't-a2')], ['a']],
+    ['keeps the rows an older build stored twice', [a, entry('a', 't-a2')], [b], ['a', 'a', 'b']],
   ])('%s', (_what, base, extra, expected) => {
     expect(names(mergeHistory(base, extra))).toEqual(expected);
   });
@@ -140,5 +145,111 @@ describe('the history store', () => {
     tab.add(entry('second', 't2'));
     await tab.recordEnd('t2', true);
     expect(names(stored(store))).toEqual(['first', 'second']);
+  });
+
+  it('gives a name one row, however and wherever it is downloaded again', async () => {
+    const store = sharedStore(
+      new Map([[historyKey, writeHistoryText([entry('old', 'o1'), entry('old', 'o2')])]]),
+    );
+    const tabs = [new HistoryStore(store), new HistoryStore(store)];
+    await Promise.all(tabs.map((tab) => tab.load()));
+    expect(tabs[0].add(entry('old', 'o3'))).toBe(false);
+    // Both tabs download one file at once; one of them also after a restart, by its waiting entry.
+    await tabs[1].keepWaiting(entry('new', 'n3'));
+    expect(tabs[0].add(entry('new', 'n1'))).toBe(true);
+    expect(tabs[1].add(entry('new', 'n2'))).toBe(true);
+    await Promise.all([
+      tabs[0].recordEnd('n1', true),
+      tabs[1].recordEnd('n2', true),
+      new HistoryStore(store).recordEnd('n3', true),
+    ]);
+    expect(names(stored(store))).toEqual(['old', 'old', 'new']);
+    await tabs[0].save();
+    expect(names(tabs[0].items)).toEqual(['old', 'old', 'new']);
+  });
+
+  it('keeps a waiting entry for each task of a name, so each can be recorded', async () => {
+    const store = sharedStore();
+    const tab = new HistoryStore(store);
+    await tab.keepWaiting(entry('same', 't1'));
+    await tab.keepWaiting(entry('same', 't2'));
+    expect(await tab.waitingTaskIds()).toEqual(['t1', 't2']);
+    await tab.recordEnd('t1', false);
+    expect(await tab.recordEnd('t2', true)).toBe(true);
+    expect(names(stored(store))).toEqual(['same']);
+  });
+});
+
+describe('following what other tabs save', () => {
+  /** A change signal the test fires by hand, as the store's host would after a write. */
+  function signal() {
+    const listeners = new Set<(key: string) => void>();
+    const changes = (listener: (key: string) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    const fire = (key: string) => listeners.forEach((listener) => listener(key));
+    return { changes, fire, listeners };
+  }
+
+  it('reads the history again when another tab writes it, and only then', async () => {
+    const store = sharedStore(new Map([[historyKey, writeHistoryText([entry('a', 'ta')])]]));
+    const here = new HistoryStore(store);
+    const there = new HistoryStore(store);
+    await Promise.all([here.load(), there.load()]);
+    const { changes, fire, listeners } = signal();
+    const changed = vi.fn();
+    const stop = here.follow(changes, changed);
+
+    there.add(entry('b', 'tb'));
+    await there.save();
+    fire(waitingHistoryKey);
+    await settle();
+    expect(changed).not.toHaveBeenCalled();
+    expect(names(here.items)).toEqual(['a']);
+
+    here.add(entry('mine', 'tm'));
+    fire(historyKey);
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    // The stored rows first, then what this tab has not saved yet.
+    expect(names(here.items)).toEqual(['a', 'b', 'mine']);
+
+    // Writes heard while one is read are read once more, after it; a read that finds nothing new
+    // is not announced.
+    there.add(entry('c', 'tc'));
+    await there.save();
+    fire(historyKey);
+    fire(historyKey);
+    fire(historyKey);
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(2));
+    expect(names(here.items)).toEqual(['a', 'b', 'c', 'mine']);
+    await settle();
+    expect(changed).toHaveBeenCalledTimes(2);
+
+    stop();
+    expect(listeners.size).toBe(0);
+  });
+
+  it('keeps its list when the store cannot be read, and reads at the next write', async () => {
+    const store = sharedStore(new Map([[historyKey, writeHistoryText([entry('a', 'ta')])]]));
+    let failing = true;
+    const flaky: KeyValueStore = {
+      decodeString: (key, fallback) =>
+        failing ? Promise.reject(new Error('busy')) : store.decodeString(key, fallback),
+      encodeString: (key, value) => store.encodeString(key, value),
+    };
+    const here = new HistoryStore(flaky);
+    here.add(entry('mine', 'tm'));
+    const { changes, fire } = signal();
+    const changed = vi.fn();
+    here.follow(changes, changed);
+    fire(historyKey);
+    await settle();
+    expect(changed).not.toHaveBeenCalled();
+    expect(names(here.items)).toEqual(['mine']);
+    failing = false;
+    fire(historyKey);
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    expect(names(here.items)).toEqual(['a', 'mine']);
   });
 });

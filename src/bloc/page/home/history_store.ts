@@ -1,6 +1,7 @@
 // The download history as the key-value store keeps it. Every change is a read, a merge and a
 // write made under one lock, so tabs (and a task resumed beside them) that record at the same
-// time lose nothing, and each download is recorded once.
+// time lose nothing, and each download is recorded once; what another tab saved is read again as
+// soon as the store announces it.
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -102,24 +103,41 @@ function identity(item: _ItemHolder): string {
   return item.taskId !== undefined ? `id:${item.taskId}` : `entry:${writeHistoryText([item])}`;
 }
 
+// `base` as it is, followed by the entries of `extra` that it lacks, in their order. With
+// `byName`, an entry whose name `base` (or an entry added before it) holds is lacked too.
+function merge(
+  base: readonly _ItemHolder[],
+  extra: readonly _ItemHolder[],
+  byName: boolean,
+): _ItemHolder[] {
+  const merged = [...base];
+  const seen = new Set(base.map(identity));
+  const names = new Set(byName ? base.map((item) => item.name) : []);
+  names.delete(undefined);
+  for (const item of extra) {
+    const key = identity(item);
+    if (seen.has(key) || names.has(item.name)) continue;
+    seen.add(key);
+    if (byName && item.name !== undefined) names.add(item.name);
+    merged.push(item);
+  }
+  return merged;
+}
+
 /**
- * `base` as it is, followed by the entries of `extra` that it lacks, in their order. Nothing of
- * `base` is dropped or reordered; an entry of `extra` is added once.
+ * `base` as it is, followed by the entries of `extra` that it lacks, in their order: one row per
+ * file name, so a file downloaded again adds none. Nothing of `base` is dropped or reordered,
+ * not even the repeats an older build stored.
  */
 export function mergeHistory(
   base: readonly _ItemHolder[],
   extra: readonly _ItemHolder[],
 ): _ItemHolder[] {
-  const merged = [...base];
-  const seen = new Set(base.map(identity));
-  for (const item of extra) {
-    const key = identity(item);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    merged.push(item);
-  }
-  return merged;
+  return merge(base, extra, true);
 }
+
+/** Calls the listener with the key of each write another tab makes to the store; returns the stop. */
+export type StoreChanges = (listener: (key: string) => void) => () => void;
 
 export interface KeyValueStore {
   decodeString(key: string, defaultValue: string): Promise<string>;
@@ -166,7 +184,45 @@ export class HistoryStore {
     return true;
   }
 
-  /** Adds a completed download to `items` at once; false when it is there already. */
+  /**
+   * Follows what other tabs save: at each write of the stored history, merges it into `items` and
+   * calls `changed` when that changed them. Writes heard while one is being read are read once
+   * more after it. Returns the stop.
+   */
+  follow(changes: StoreChanges, changed: () => void): () => void {
+    let reading = false;
+    let again = false;
+    let stopped = false;
+    const reload = async () => {
+      reading = true;
+      try {
+        do {
+          again = false;
+          const before = writeHistoryText(this.items);
+          try {
+            await this.load();
+          } catch (error) {
+            // Read again at the next write; until then the list stays as it was.
+            console.log(`The history saved by another tab was not read: ${String(error)}`);
+          }
+          if (!stopped && writeHistoryText(this.items) !== before) changed();
+        } while (again && !stopped);
+      } finally {
+        reading = false;
+      }
+    };
+    const stop = changes((key) => {
+      if (key !== historyKey || stopped) return;
+      if (reading) again = true;
+      else void reload();
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  /** Adds a completed download to `items` at once; false when it, or its name, is there already. */
   add(entry: _ItemHolder): boolean {
     const merged = mergeHistory(this.items, [entry]);
     if (merged.length === this.items.length) return false;
@@ -178,7 +234,8 @@ export class HistoryStore {
   keepWaiting(entry: _ItemHolder): Promise<void> {
     return this.lock(async () => {
       const waiting = await this.readWaiting();
-      const next = mergeHistory(waiting, [entry]);
+      // One entry per task: two downloads of one name each need theirs until they end.
+      const next = merge(waiting, [entry], false);
       if (next.length !== waiting.length) {
         await this.store.encodeString(waitingHistoryKey, writeHistoryText(next));
       }

@@ -18,6 +18,7 @@ import {
   isAndroid,
   storagePermission,
 } from '../../../platform/storage';
+import { onStoreChange } from '../../../platform/store_changes';
 import { fileBaseUrl } from '../../../settings';
 import { toastUtils } from '../../../ui/common/ToastUtils';
 import { DownloadBatch, nothingDownloadedText } from './download_batch';
@@ -27,6 +28,7 @@ import {
   downloaderSendPortName,
   statusText,
 } from './download_callback';
+import type { StoreChanges } from './history_store';
 import { _ItemHolder, HistoryStore, readHistoryText, writeHistoryText } from './history_store';
 
 // The history records live beside the store that keeps them; they are this module's names too.
@@ -72,6 +74,8 @@ export interface HomePageDeps {
   onSharedText: (listener: (text: string) => void) => () => void;
   /** Calls the listener with each failure the network client announces; returns the stop. */
   onHttpError: (listener: (event: HttpErrorEvent) => void) => () => void;
+  /** Calls the listener with each key of the store another tab writes; returns the stop. */
+  onStoreChange: StoreChanges;
 }
 
 const platformDeps = (): HomePageDeps => ({
@@ -93,6 +97,7 @@ const platformDeps = (): HomePageDeps => ({
     const subscription = eventBus.on(HttpErrorEvent).subscribe(listener);
     return () => subscription.unsubscribe();
   },
+  onStoreChange,
 });
 
 // The announcements of a request reach the bus's listeners after the firing code has returned.
@@ -110,6 +115,7 @@ export class HomePageBloc extends BlocBase {
   readonly sharedLinkSubject = new Subject<string>();
   private _stopSharedText: (() => void) | undefined;
   private _stopHttpErrors: (() => void) | undefined;
+  private _stopFollowingHistory: (() => void) | undefined;
 
   private readonly deps: HomePageDeps;
   private readonly _history: HistoryStore;
@@ -163,6 +169,11 @@ export class HomePageBloc extends BlocBase {
     this._stopHttpErrors = this.deps.onHttpError((event) => {
       if (this._answer) this._answer.failure ??= event;
     });
+    // Rows another tab recorded show here without a reload.
+    this._stopFollowingHistory?.();
+    this._stopFollowingHistory = this._history.follow(this.deps.onStoreChange, () =>
+      this.showHistorySubject.next(true),
+    );
   }
 
   override didChangeAppLifecycleState(_state: AppLifecycleState): void {}
@@ -175,6 +186,8 @@ export class HomePageBloc extends BlocBase {
     this._stopSharedText = undefined;
     this._stopHttpErrors?.();
     this._stopHttpErrors = undefined;
+    this._stopFollowingHistory?.();
+    this._stopFollowingHistory = undefined;
   }
 
   /** Completes with true: the back action may leave the home screen. */
