@@ -35,8 +35,8 @@ const layerZones = [
   },
   {
     target: ['src/net/**', 'src/bloc/**'],
-    from: 'src/ui/page/**',
-    message: 'controllers do not import screens',
+    from: ['src/ui/**', 'src/app/**', 'src/{main.tsx,download_worker.ts}'],
+    message: 'controllers import no screen, widget or wiring: the app hands them what they use',
   },
   {
     target: 'server/**',

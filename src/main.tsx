@@ -10,6 +10,7 @@ import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
+import { homePageDeps } from './app/home_page_deps';
 import { ApplicationBloc } from './bloc/application_bloc';
 import { downloadCallbackName } from './bloc/page/home/download_callback';
 import { HomePageBloc } from './bloc/page/home/home_page_bloc';
@@ -43,7 +44,7 @@ function _applicationBloc(): ApplicationBloc {
 }
 
 function _homePageBloc(): HomePageBloc {
-  return (_homePageBlocInstance ??= new HomePageBloc());
+  return (_homePageBlocInstance ??= new HomePageBloc(homePageDeps()));
 }
 
 const delegate = new GeneratedLocalizationsDelegate();

@@ -11,6 +11,7 @@ import { BlocProvider } from '../../keelstone/bloc/src/bloc_provider';
 import { ionicReady } from '../../platform/ionic_setup';
 import type { Handler } from '../../platform/navigation/router';
 import { Router } from '../../platform/navigation/router';
+import { homePageDeps } from '../home_page_deps';
 import { ScreenLoadFailed } from './screen_load_failed';
 
 // The controllers of the routes: made on the first visit of their route, kept for the process.
@@ -23,7 +24,7 @@ let _aboutPageBlocInstance: AboutPageBloc | undefined;
 
 /** A home controller of its own, apart from the one the app frame shows at start. */
 function _homePageBloc(): HomePageBloc {
-  return (_homePageBlocInstance ??= new HomePageBloc());
+  return (_homePageBlocInstance ??= new HomePageBloc(homePageDeps()));
 }
 
 function _useGuidePageBloc(): UseGuidePageBloc {

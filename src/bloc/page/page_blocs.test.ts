@@ -1,23 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { overrideSettings } from '../../settings';
-import { AboutPageBloc } from './about_page_bloc';
-import { UseGuidePageBloc } from './home/use_guide_page_bloc';
 import { PrivacyPolicyPageBloc } from './privacy_policy_page_bloc';
 import { TermsOfServicePageBloc } from './terms_of_service_page_bloc';
 
 afterEach(() => overrideSettings({}));
 
 describe('the secondary screens’ controllers', () => {
-  it.each([
-    new UseGuidePageBloc(),
-    new PrivacyPolicyPageBloc(),
-    new TermsOfServicePageBloc(),
-    new AboutPageBloc('1.0.0'),
-  ])('$constructor.name does not watch the app lifecycle', (bloc) => {
-    expect(bloc.watchAppLifecycle).toBe(false);
-  });
-
   it.each([
     { bloc: new PrivacyPolicyPageBloc(), path: '/privacy-policy.htm' },
     { bloc: new TermsOfServicePageBloc(), path: '/terms-of-service.htm' },

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
-import { StatusCode } from '../../../net/StatusCode';
+import { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
 import type {
   EnqueueOptions,
   FileDownloaderPlugin,
 } from '../../../platform/file_downloader/definitions';
 import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
-import { kvStoreChannelName } from '../../../platform/kv_store';
+import { decodeString, encodeString, kvStoreChannelName } from '../../../platform/kv_store';
 import { kvStoreHost, memoryBackend } from '../../../platform/kv_store_host';
 import { setNativeMethodCallHandler } from '../../../platform/method_channel';
 import { removePortNameMapping } from '../../../platform/ports';
@@ -86,11 +86,20 @@ function harness(
   const bloc = new HomePageBloc({
     downloader,
     isAndroid: () => false,
+    getExternalStorageDirectory: () => Promise.reject(new Error('not Android')),
     getApplicationDocumentsDirectory: () => Promise.resolve('/documents'),
+    permissionStatus: () => Promise.resolve('granted'),
+    requestPermission: () => Promise.resolve('granted'),
     getSongList: () =>
-      answer.list instanceof Error ? Promise.reject(answer.list) : Promise.resolve(answer.list),
+      answer.list instanceof Error
+        ? Promise.reject(answer.list)
+        : Promise.resolve({ list: answer.list }),
     showToast: (text) => toasts.push(text),
+    decodeString,
+    encodeString,
     fileBaseUrl: () => 'http://files.test:8009/',
+    onSharedText: () => () => {},
+    onStoreChange: () => () => {},
     ...overrides,
   });
   const h: Harness = { bloc, downloader, store, toasts, loading: [], history: [], answer };
@@ -103,13 +112,37 @@ function start(h: Harness): void {
   h.bloc.showHistorySubject.subscribe((v) => h.history.push(v));
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** What the controller shows and stores, to tell when it has stopped moving. */
+const snapshot = (h: Harness) =>
+  JSON.stringify([
+    [...h.store],
+    h.toasts,
+    h.loading,
+    h.history,
+    h.bloc.items.map((i) => i.name),
+    h.downloader.enqueued.length,
+    h.downloader.status.mock.calls.length,
+  ]);
+
+/**
+ * Resolves once the controller has nothing left to do: what it shows and stores stays the same
+ * over a few turns of the event loop (its work is promise jobs and port messages, never timers).
+ */
+async function idle(h: Harness): Promise<void> {
+  let last = snapshot(h);
+  for (let quiet = 0; quiet < 3;) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const now = snapshot(h);
+    quiet = now === last ? quiet + 1 : 0;
+    last = now;
+  }
+}
 const loadingNow = (h: Harness) => h.loading[h.loading.length - 1];
 
 async function ready(h: Harness): Promise<void> {
   start(h);
   await vi.waitFor(() => expect(h.downloader.callbackName).toBe('HomePageBloc.downloadCallback'));
-  await settle();
+  await idle(h);
 }
 
 beforeEach(() => {
@@ -180,16 +213,19 @@ describe('start-up', () => {
     h.answer.list = ['a.mp3'];
     h.bloc.download('link');
     await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(1));
-    await settle();
+    await idle(h);
     h.downloader.report('task-1', complete, 100);
     await vi.waitFor(() => expect(h.store.get('history')).toContain('a.mp3'));
     expect(h.store.get(unreadableHistoryKey)).toBe('{not json');
   });
 
-  it('answers a press before the history has loaded without throwing', () => {
-    const h = harness('[]');
-    h.bloc.initState(context);
-    expect(() => h.bloc.test()).not.toThrow();
+  it('logs the history as its stored text and reads each entry back by name', async () => {
+    const h = harness(writeHistoryText([new _ItemHolder({ name: 'a.mp3', taskId: 't1' })]));
+    await ready(h);
+    h.bloc.test();
+    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    expect(lines).toContain(`###json:${writeHistoryText(h.bloc.items)}`);
+    expect(lines).toContain('member name is a.mp3');
   });
 
   it('refuses downloads, with a log line, when no directory can be found', async () => {
@@ -211,7 +247,7 @@ describe('download flow', () => {
     h.answer.list = ['My Song.mp3', 'Café.wav', 'albums/b.mp3'];
     h.bloc.download('https://open.spotify.com/album/x');
     await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(3));
-    await settle();
+    await idle(h);
     expect(h.toasts).toEqual(['Download progress will show notification bar~']);
     expect(h.downloader.enqueued.map((e) => [e.url, e.savedDir, e.fileName])).toEqual([
       ['http://files.test:8009/My%20Song.mp3', '/documents/Download', 'My Song.mp3'],
@@ -225,7 +261,7 @@ describe('download flow', () => {
 
     h.downloader.report('task-1', running, 40);
     h.downloader.report('task-3', complete, 100);
-    await settle();
+    await idle(h);
     expect(h.bloc.items.map((i) => i.name)).toEqual(['albums/b.mp3']);
     expect(h.history).toEqual([true]);
     expect(loadingNow(h)).toBe(true);
@@ -266,7 +302,7 @@ describe('download flow', () => {
     h.answer.list = [42, '..', 'ok.mp3'];
     h.bloc.download('link');
     await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(2));
-    await settle();
+    await idle(h);
     expect(loadingNow(h)).toBe(true);
     h.downloader.report('task-1', complete, 100);
     await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
@@ -294,7 +330,7 @@ describe('download flow', () => {
       h.answer.list = ['a.mp3'];
       h.bloc.download('link');
       await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(1));
-      await settle();
+      await idle(h);
       h.downloader.report('task-1', state, 0);
       await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
       expect(h.toasts).toEqual(['Download progress will show notification bar~', toast]);
@@ -304,7 +340,7 @@ describe('download flow', () => {
   );
 
   it('asks no server when the storage permission is refused', async () => {
-    const getSongList = vi.fn(() => Promise.resolve(['a.mp3']));
+    const getSongList = vi.fn(() => Promise.resolve({ list: ['a.mp3'] }));
     const h = harness(undefined, {
       isAndroid: () => true,
       getExternalStorageDirectory: () => Promise.resolve('/storage/emulated/0'),
@@ -327,16 +363,16 @@ describe('progress relay', () => {
     h.answer.list = ['a.mp3', 'b.mp3'];
     h.bloc.download('link');
     await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(2));
-    await settle();
+    await idle(h);
 
     h.bloc.dispose();
     expect(() => h.downloader.report('task-1', complete, 100)).toThrow();
-    await settle();
+    await idle(h);
     expect(h.bloc.items).toEqual([]);
 
     h.bloc.initState(context);
     await vi.waitFor(() => expect(h.downloader.initialize).toHaveBeenCalledTimes(2));
-    await settle();
+    await idle(h);
     h.downloader.report('task-2', complete, 100);
     await vi.waitFor(() => expect(h.bloc.items.map((i) => i.name)).toEqual(['b.mp3']));
   });
@@ -347,13 +383,13 @@ describe('start-up and store failures', () => {
     const h = harness();
     h.downloader.failingStarts = 1;
     start(h);
-    await settle();
+    await idle(h);
     expect(h.downloader.callbackName).toBeUndefined();
     h.answer.list = ['a.mp3'];
     h.bloc.download('link');
     await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(1));
     expect(h.downloader.callbackName).toBe('HomePageBloc.downloadCallback');
-    await settle();
+    await idle(h);
     h.downloader.report('task-1', complete, 100);
     await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
     expect(h.bloc.items.map((i) => i.name)).toEqual(['a.mp3']);
@@ -368,7 +404,7 @@ describe('start-up and store failures', () => {
     await vi.waitFor(() => expect(h.downloader.held).toHaveLength(2));
     h.downloader.report('task-1', complete, 100);
     h.downloader.report('task-2', failed, 0);
-    await settle();
+    await idle(h);
     expect(loadingNow(h)).toBe(true);
     for (const release of h.downloader.held) release();
     await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
@@ -394,9 +430,9 @@ describe('start-up and store failures', () => {
     h.answer.list = ['a.mp3', 'b.mp3'];
     h.bloc.download('link');
     await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(2));
-    await settle();
+    await idle(h);
     h.downloader.report('task-1', complete, 100);
-    await settle();
+    await idle(h);
     expect(store.get('history')).toBe(saved);
 
     readable = true;
@@ -417,7 +453,7 @@ describe('start-up and store failures', () => {
     start(h);
     h.answer.list = ['a.mp3'];
     h.bloc.download('link');
-    await settle();
+    await idle(h);
     expect(h.downloader.enqueued).toEqual([]);
     const first = found;
     h.bloc.dispose();
@@ -445,7 +481,7 @@ describe('shared texts', () => {
     deliver?.('Listen on Spotify: https://open.spotify.com/track/abc?si=1 now');
     deliver?.('no link here');
     expect(links).toEqual(['https://open.spotify.com/track/abc?si=1', 'no link here']);
-    await settle();
+    await idle(h);
     expect(h.downloader.enqueued).toEqual([]);
     h.bloc.dispose();
     expect(deliver).toBeUndefined();
@@ -513,10 +549,11 @@ describe('downloads that outlive the page', () => {
 describe('a press that downloads nothing', () => {
   it('shows the failure the network client announced for it, in one toast', async () => {
     const h = harness(undefined, {
-      getSongList: () => {
-        StatusCode.errorHandleFunction(400, 'Not a Spotify share link', false, true);
-        return Promise.resolve(undefined);
-      },
+      getSongList: () =>
+        Promise.resolve({
+          list: undefined,
+          failure: new HttpErrorEvent(400, 'Not a Spotify share link', true),
+        }),
     });
     await ready(h);
     h.bloc.download('not a link');

@@ -2,36 +2,18 @@ import { ReplaySubject, Subject } from 'rxjs';
 
 import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
 import { BlocBase } from '../../../keelstone/bloc/src/bloc_provider';
-import { eventBus } from '../../../net/event/EvevtBusManager';
-import { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle';
-import type { FileDownloaderPlugin } from '../../../platform/file_downloader/definitions';
 import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
-import { FileDownloader } from '../../../platform/file_downloader/index';
-import { decodeString, encodeString } from '../../../platform/kv_store';
-import { ReceivePort, registerPortWithName, removePortNameMapping } from '../../../platform/ports';
-import { addSharedTextListener } from '../../../platform/share_target';
 import { linkFromSharedText } from '../../../platform/shared_text';
-import {
-  getApplicationDocumentsDirectory,
-  getExternalStorageDirectory,
-  isAndroid,
-  storagePermission,
-} from '../../../platform/storage';
-import { onStoreChange } from '../../../platform/store_changes';
-import { fileBaseUrl } from '../../../settings';
-import { toastUtils } from '../../../ui/common/ToastUtils';
-import { DownloadBatch, nothingDownloadedText } from './download_batch';
-import {
-  downloadCallback,
-  downloadCallbackName,
-  downloaderSendPortName,
-  statusText,
-} from './download_callback';
+import { downloadCallback } from './download_callback';
+import type { PressDeps } from './download_press';
+import { DownloadPress } from './download_press';
 import type { StoreChanges } from './history_store';
 import { _ItemHolder, HistoryStore, readHistoryText, writeHistoryText } from './history_store';
+import { ReportRelay } from './report_relay';
 
 // The history records live beside the store that keeps them; they are this module's names too.
+export type { SongListAnswer } from './download_press';
 export {
   _ItemHolder,
   readHistoryText,
@@ -41,93 +23,44 @@ export {
   writeHistoryText,
 } from './history_store';
 
-/** Percent-encodes a file name as one URI component (upper-case escapes of its UTF-8 bytes). */
-function encodeComponent(name: string): string {
-  // A lone surrogate cannot be encoded; it stands for a character that was lost anyway.
-  const wellFormed = (name as string & { toWellFormed?: () => string }).toWellFormed?.() ?? name;
-  return encodeURIComponent(wellFormed);
-}
-
-const endStates = new Set<unknown>([
-  DownloadTaskStatus.complete,
-  DownloadTaskStatus.failed,
-  DownloadTaskStatus.canceled,
-  DownloadTaskStatus.undefined,
-]);
-
 /** What the controller needs of the device and the network; tests give their own. */
-export interface HomePageDeps {
-  downloader: FileDownloaderPlugin;
+export interface HomePageDeps extends PressDeps {
   isAndroid: () => boolean;
   getExternalStorageDirectory: () => Promise<string>;
   getApplicationDocumentsDirectory: () => Promise<string>;
   permissionStatus: () => Promise<string>;
   requestPermission: () => Promise<string>;
-  getSongList: (url: string) => Promise<unknown[] | undefined>;
-  showToast: (text: string) => void;
   decodeString: (key: string, defaultValue: string) => Promise<string>;
   encodeString: (key: string, value: string) => Promise<boolean>;
   /** Runs `work` alone among every tab's changes of the stored history. */
   historyLock?: <T>(work: () => Promise<T>) => Promise<T>;
-  fileBaseUrl: () => string;
   /** Calls the listener with each text shared into the app; returns the stop. */
   onSharedText: (listener: (text: string) => void) => () => void;
-  /** Calls the listener with each failure the network client announces; returns the stop. */
-  onHttpError: (listener: (event: HttpErrorEvent) => void) => () => void;
   /** Calls the listener with each key of the store another tab writes; returns the stop. */
   onStoreChange: StoreChanges;
 }
 
-const platformDeps = (): HomePageDeps => ({
-  downloader: FileDownloader,
-  isAndroid,
-  getExternalStorageDirectory,
-  getApplicationDocumentsDirectory,
-  permissionStatus: () => storagePermission.status(),
-  requestPermission: () => storagePermission.request(),
-  // The network client is loaded with the first request, not with the first screen.
-  getSongList: async (url) =>
-    (await import('../../../net/service/SongService')).SongService.getSongList(url),
-  showToast: (text) => toastUtils.showToast(text),
-  decodeString,
-  encodeString,
-  fileBaseUrl,
-  onSharedText: addSharedTextListener,
-  onHttpError: (listener) => {
-    const subscription = eventBus.on(HttpErrorEvent).subscribe(listener);
-    return () => subscription.unsubscribe();
-  },
-  onStoreChange,
-});
-
-// The announcements of a request reach the bus's listeners after the firing code has returned.
-const afterAnnouncements = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-/** The home screen's controller: downloads, their progress, and the history. */
+/**
+ * The home screen's controller: downloads, their progress, and the history. A press's flow is
+ * `DownloadPress`'s, the service's reports come through `ReportRelay`, the history is kept by
+ * `HistoryStore`; this class holds them together under the screen's names.
+ */
 export class HomePageBloc extends BlocBase {
   private _localPath: string | undefined;
   loadDataSubject = new ReplaySubject<boolean>(1);
   showHistorySubject = new ReplaySubject<boolean>(1);
   /** One entry for each task enqueued since the controller was built. */
-  private readonly _tasks: _ItemHolder[];
-  private readonly _port: ReceivePort;
+  private readonly _tasks: _ItemHolder[] = [];
   /** The Spotify link of each text shared into the app, for the link field; nothing starts. */
   readonly sharedLinkSubject = new Subject<string>();
   private _stopSharedText: (() => void) | undefined;
-  private _stopHttpErrors: (() => void) | undefined;
   private _stopFollowingHistory: (() => void) | undefined;
 
-  private readonly deps: HomePageDeps;
   private readonly _history: HistoryStore;
-  /** The downloads of the current press, until its last task ends. */
-  private _batch: DownloadBatch | undefined;
-  /** Set while a press waits for the server: the first failure announced for it. */
-  private _answer: { failure?: HttpErrorEvent } | undefined;
-  private _listening = false;
+  private readonly _press: DownloadPress;
+  private readonly _relay: ReportRelay;
   /** Settles once the download directory is known (or known to be missing). */
   private _prepared: Promise<void> = Promise.resolve();
-  /** Settles true once the service runs and reports reach this controller. */
-  private _serviceReady: Promise<boolean> = Promise.resolve(false);
 
   /**
    * The service runs this in its background context on every task update. It is registered by
@@ -137,13 +70,27 @@ export class HomePageBloc extends BlocBase {
    */
   static readonly downloadCallback = downloadCallback;
 
-  constructor(deps?: Partial<HomePageDeps>) {
+  constructor(private readonly deps: HomePageDeps) {
     super();
-    this._tasks = [];
-    this._port = new ReceivePort();
     this.watchAppLifecycle = true;
-    this.deps = { ...platformDeps(), ...deps };
-    this._history = new HistoryStore(this.deps, this.deps.historyLock);
+    this._history = new HistoryStore(deps, deps.historyLock);
+    this._relay = new ReportRelay(deps.downloader, (id, status) => this._reported(id, status));
+    this._press = new DownloadPress(deps, {
+      overlay: (shown) =>
+        shown ? this.notifyShowDownloadingDlg() : this.notifyHideDownloadingDlg(),
+      directory: async () => {
+        await this._prepared;
+        return this._localPath;
+      },
+      serviceReady: () => this._relay.ready(),
+      enqueued: (name, link, taskId, running) => {
+        const entry = new _ItemHolder({ name, link, taskId: taskId ?? undefined });
+        this._tasks.push(entry);
+        // Kept in the store so that an end after a restart still finds its entry.
+        if (running) this._persist(this._history.keepWaiting(entry));
+      },
+      taskEnded: (id, status) => this._taskEnded(id, status),
+    });
   }
 
   /** The download history, oldest first. */
@@ -156,7 +103,9 @@ export class HomePageBloc extends BlocBase {
   }
 
   override initState(_context: BuildContext): void {
-    this._serviceReady = this._startService();
+    void this._relay.start().then((started) => {
+      if (started) void this._settleWaiting();
+    });
     this._prepared = this._prepare();
     this.showHistorySubject = new ReplaySubject<boolean>(1);
     this.loadDataSubject = new ReplaySubject<boolean>(1);
@@ -165,10 +114,6 @@ export class HomePageBloc extends BlocBase {
     this._stopSharedText = this.deps.onSharedText((text) =>
       this.sharedLinkSubject.next(linkFromSharedText(text)),
     );
-    this._stopHttpErrors?.();
-    this._stopHttpErrors = this.deps.onHttpError((event) => {
-      if (this._answer) this._answer.failure ??= event;
-    });
     // Rows another tab recorded show here without a reload.
     this._stopFollowingHistory?.();
     this._stopFollowingHistory = this._history.follow(this.deps.onStoreChange, () =>
@@ -181,11 +126,9 @@ export class HomePageBloc extends BlocBase {
   override dispose(): void {
     this.loadDataSubject.complete();
     this.showHistorySubject.complete();
-    this._unbindBackgroundIsolate();
+    this._relay.stop();
     this._stopSharedText?.();
     this._stopSharedText = undefined;
-    this._stopHttpErrors?.();
-    this._stopHttpErrors = undefined;
     this._stopFollowingHistory?.();
     this._stopFollowingHistory = undefined;
   }
@@ -211,78 +154,12 @@ export class HomePageBloc extends BlocBase {
     });
   }
 
-  async getSongsDownloadUrL(url: string): Promise<false | undefined> {
-    this.notifyShowDownloadingDlg();
-    const answer: { failure?: HttpErrorEvent } = {};
-    this._answer = answer;
-    let list: unknown[] | undefined;
-    try {
-      list = await this.deps.getSongList(url);
-    } catch (error) {
-      // An answer that cannot be read ends the press like no answer at all.
-      console.log(`getSongList failed: ${String(error)}`);
-      list = undefined;
-    }
-    const names: string[] = [];
-    for (const element of list ?? []) {
-      if (typeof element === 'string') names.push(element);
-      else
-        console.log(
-          `Skipped a file name that is not a text: ${JSON.stringify(element) ?? String(element)}`,
-        );
-    }
-    if (names.length === 0) {
-      await afterAnnouncements();
-      if (this._answer === answer) this._answer = undefined;
-      this.notifyHideDownloadingDlg();
-      this.deps.showToast(nothingDownloadedText(list, answer.failure));
-      return false;
-    }
-    if (this._answer === answer) this._answer = undefined;
-    this.deps.showToast('Download progress will show notification bar~');
-    this._batch = new DownloadBatch();
-    for (const name of names) void this.createDownloadTask(name);
-    return undefined;
+  getSongsDownloadUrL(url: string): Promise<false | undefined> {
+    return this._press.run(url);
   }
 
-  async createDownloadTask(name: string): Promise<void> {
-    const link = encodeComponent(name);
-    const url = this.deps.fileBaseUrl() + link;
-    const batch = (this._batch ??= new DownloadBatch());
-    batch.enqueueing();
-    let taskId: string | null = null;
-    try {
-      // A press may come before start-up has found the directory or bound the relay.
-      await this._prepared;
-      if (!(await this._serviceReady)) this._serviceReady = this._startService();
-      if (!(await this._serviceReady)) {
-        console.log(`Download refused, the download service did not start: ${name}`);
-      } else if (this._localPath === undefined) {
-        console.log(`Download refused, the download directory is not known: ${name}`);
-      } else {
-        taskId = await this.deps.downloader.enqueue({
-          url,
-          savedDir: this._localPath,
-          fileName: name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1),
-          showNotification: true,
-          openFileFromNotification: true,
-        });
-      }
-    } catch (error) {
-      console.log(`Download refused: ${name}: ${String(error)}`);
-      taskId = null;
-    }
-    const entry = new _ItemHolder({ name, link, taskId: taskId ?? undefined });
-    this._tasks.push(entry);
-    const state = batch.answered(taskId);
-    if (state === 'running') {
-      // Kept in the store so that an end after a restart still finds its entry.
-      this._persist(this._history.keepWaiting(entry));
-      return;
-    }
-    // A refused task never reports an end, and one that already ended will not again.
-    if (taskId !== null && state !== 'refused') this._taskEnded(taskId, state);
-    this._endBatchIfOver(batch);
+  createDownloadTask(name: string): Promise<void> {
+    return this._press.enqueue(name);
   }
 
   /** Opens a finished download's file; false when it cannot. */
@@ -298,28 +175,8 @@ export class HomePageBloc extends BlocBase {
     for (const item of readHistoryText(text)) console.log(`member name is ${item.name ?? 'null'}`);
   }
 
-  // Start-up of the service, kept so that a download can wait for it, and start it again when it
-  // failed: tasks of a service whose reports cannot reach this controller would never end.
-  private _startService(): Promise<boolean> {
-    return this._initFileDownloader().then(
-      () => true,
-      (error: unknown) => {
-        console.log(`The download service did not start: ${String(error)}`);
-        return false;
-      },
-    );
-  }
-
-  private async _initFileDownloader(): Promise<void> {
-    await this.deps.downloader.initialize({ debug: true });
-    this._bindBackgroundIsolate();
-    await this.deps.downloader.registerCallback(downloadCallbackName);
-    void this._settleWaiting();
-  }
-
   // A page that went away between a task's end and the save of its entry left that entry
   // waiting, and the service will not report that end again; it still knows how the task ended.
-  // Tasks still waiting or running report their ends as usual.
   private async _settleWaiting(): Promise<void> {
     let waiting: string[];
     try {
@@ -329,53 +186,14 @@ export class HomePageBloc extends BlocBase {
       console.log(`The waiting downloads were not read: ${String(error)}`);
       return;
     }
-    for (const taskId of waiting) {
-      const status = await this.deps.downloader.status({ taskId }).catch(() => undefined);
-      // Could not ask: the entry stays for the next start.
-      if (status === undefined) continue;
-      if (status === DownloadTaskStatus.complete) this._saveHistoryData(taskId, true);
-      else if (status === null || endStates.has(status)) this._saveHistoryData(taskId, false);
-    }
+    await this._relay.settle(waiting, (id, completed) => this._saveHistoryData(id, completed));
   }
 
-  private _bindBackgroundIsolate(): void {
-    const registered = registerPortWithName(this._port.sendPort, downloaderSendPortName);
-    if (!registered) {
-      this._unbindBackgroundIsolate();
-      this._bindBackgroundIsolate();
-      return;
-    }
-    if (this._listening) return;
-    this._listening = true;
-    this._port.listen((message) => this._onReport(message));
-  }
-
-  private _unbindBackgroundIsolate(): void {
-    removePortNameMapping(downloaderSendPortName);
-  }
-
-  private _onReport(message: unknown): void {
-    console.log(`UI Isolate Callback: ${JSON.stringify(message)}`);
-    if (!Array.isArray(message)) throw new TypeError('A task report is a list of three values');
-    const [id, status, progress] = message as [unknown, unknown, unknown];
-    if (typeof id !== 'string' || typeof status !== 'number' || typeof progress !== 'number') {
-      throw new TypeError(`Malformed task report: ${JSON.stringify(message)}`);
-    }
-    try {
-      if (endStates.has(status)) {
-        const batch = this._batch;
-        if (batch?.ended(id, status as DownloadTaskStatus)) {
-          this._taskEnded(id, status as DownloadTaskStatus);
-          this._endBatchIfOver(batch);
-        } else {
-          // Not a running task of this press: one that a page before this one started and the
-          // service resumed, found by its waiting entry in the store. No overlay, no toast.
-          this._saveHistoryData(id, status === DownloadTaskStatus.complete);
-        }
-      }
-    } finally {
-      console.log(`## status:${statusText(status)}`);
-      console.log(`## progress:${progress}`);
+  private _reported(id: string, status: DownloadTaskStatus): void {
+    // Not a running task of this press: one that a page before this one started and the service
+    // resumed, found by its waiting entry in the store. No overlay, no toast.
+    if (!this._press.ended(id, status)) {
+      this._saveHistoryData(id, status === DownloadTaskStatus.complete);
     }
   }
 
@@ -399,13 +217,6 @@ export class HomePageBloc extends BlocBase {
       },
       (error: unknown) => console.log(`The history was not saved: ${String(error)}`),
     );
-  }
-
-  private _endBatchIfOver(batch: DownloadBatch): void {
-    if (!batch.over || this._batch !== batch) return;
-    this._batch = undefined;
-    this.notifyHideDownloadingDlg();
-    this.deps.showToast(batch.endText);
   }
 
   private async _prepare(): Promise<void> {

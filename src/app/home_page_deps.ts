@@ -1,0 +1,57 @@
+// The home controller's platform: the device, the network and the store it runs on in the app.
+import type { HomePageDeps, SongListAnswer } from '../bloc/page/home/home_page_bloc';
+import { eventBus } from '../net/event/EvevtBusManager';
+import { HttpErrorEvent } from '../net/event/HttpErrorEvent';
+import { FileDownloader } from '../platform/file_downloader/index';
+import { decodeString, encodeString } from '../platform/kv_store';
+import { addSharedTextListener } from '../platform/share_target';
+import {
+  getApplicationDocumentsDirectory,
+  getExternalStorageDirectory,
+  isAndroid,
+  storagePermission,
+} from '../platform/storage';
+import { onStoreChange } from '../platform/store_changes';
+import { fileBaseUrl } from '../settings';
+import { toastUtils } from '../ui/common/ToastUtils';
+
+/**
+ * Asks the server for a link's files. The failure the network client announces on the bus for
+ * this request is carried in the answer: the bus hands an event to its listeners in the microtask
+ * after it was fired, before the request's own promise settles, so it is in by the time the
+ * answer is read.
+ */
+async function getSongList(url: string): Promise<SongListAnswer> {
+  let failure: HttpErrorEvent | undefined;
+  const subscription = eventBus.on(HttpErrorEvent).subscribe((event) => (failure ??= event));
+  try {
+    // The network client is loaded with the first request, not with the first screen.
+    const { SongService } = await import('../net/service/SongService');
+    const list = await SongService.getSongList(url);
+    return { list, failure };
+  } catch (error) {
+    console.log(`getSongList failed: ${String(error)}`);
+    return { list: undefined, failure };
+  } finally {
+    subscription.unsubscribe();
+  }
+}
+
+/** The home controller's dependencies in the running app. */
+export function homePageDeps(): HomePageDeps {
+  return {
+    downloader: FileDownloader,
+    isAndroid,
+    getExternalStorageDirectory,
+    getApplicationDocumentsDirectory,
+    permissionStatus: () => storagePermission.status(),
+    requestPermission: () => storagePermission.request(),
+    getSongList,
+    showToast: (text) => toastUtils.showToast(text),
+    decodeString,
+    encodeString,
+    fileBaseUrl,
+    onSharedText: addSharedTextListener,
+    onStoreChange,
+  };
+}
