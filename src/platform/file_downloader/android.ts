@@ -1,21 +1,23 @@
 /**
- * The Android implementation: the native transfer plugin downloads into the app's external files
- * folder (where music players and file managers find the files), a local notification shows each
- * download, a file-opener plugin opens finished files. It runs in the page, so the callbacks it
- * may run are handed to it by name.
+ * The Android implementation: the native transfer plugin downloads into the app's folder in the
+ * shared Download folder (`android_storage.ts`: where music players and file managers find the
+ * files), a local notification shows each download, a file-opener plugin opens finished files.
+ * It runs in the page, so the callbacks it may run are handed to it by name.
  */
 import type { ProgressStatus } from '@capacitor/file-transfer';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { ActionPerformed } from '@capacitor/local-notifications';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { Network } from '@capacitor/network';
 import { FileOpener } from '@capacitor-community/file-opener';
 
 import { debugLog } from '../debug_log';
+import { isOnline, waitUntilOnline } from './android_network';
 import { DownloadNotifications } from './android_notifications';
 import type { AttemptFailure } from './android_retry';
 import { attemptFailure, isFinal, retryDelayMs } from './android_retry';
+import type { Place } from './android_storage';
+import { AndroidStorage } from './android_storage';
 import type {
   CancelOptions,
   DownloadCallback,
@@ -52,6 +54,8 @@ export interface AndroidDownloaderOptions {
 
 interface Task {
   record: TaskRecord;
+  /** The directory the record's folders are under. */
+  directory: Directory;
   headers: Record<string, string> | undefined;
   /** Aborted by `cancel`: waits end at once; the native transfer cannot be stopped. */
   stop: AbortController;
@@ -95,14 +99,9 @@ function androidPartName(taskId: string): string {
 
 const partPattern = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.part$/;
 
-function pathOf(uri: string): string {
-  return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
-}
-
 export class FileDownloaderAndroid implements FileDownloaderPlugin {
   private ready: Promise<void> | undefined;
-  /** Absolute path of the external files folder. */
-  private root = '';
+  private readonly storage = new AndroidStorage();
   private readonly store: AndroidTaskStore;
   private readonly delay: (ms: number, signal: AbortSignal) => Promise<void>;
   private readonly stallMs: number;
@@ -156,7 +155,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       return refused(`the address "${url.href}" is not http or https`);
     }
-    const folders = this.foldersOf(options.savedDir);
+    const folders = this.storage.foldersOf(options.savedDir);
     if (!folders) return refused(`the directory "${String(options.savedDir)}" is not usable`);
     const name = plainFileName(options.fileName);
     if (!name.ok) return refused(name.reason);
@@ -219,9 +218,9 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
       await this.start();
       const record = await this.store.get(options.taskId);
       if (!record || record.status !== DownloadTaskStatus.complete) return false;
-      const path = [...record.folders, record.fileName].join('/');
-      await Filesystem.stat({ directory: Directory.External, path });
-      const { uri } = await Filesystem.getUri({ directory: Directory.External, path });
+      const place = await this.findFile(record);
+      if (!place) throw new Error('the file is gone');
+      const { uri } = await Filesystem.getUri(place);
       await FileOpener.open({
         filePath: uri,
         contentType: mimeTypeFor(record.fileName),
@@ -234,6 +233,19 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     }
   }
 
+  /** The first place that holds the record's file: the new folder, else the one from before. */
+  private async findFile(record: TaskRecord): Promise<Place | null> {
+    for (const place of await this.storage.candidates(record)) {
+      try {
+        await Filesystem.stat(place);
+        return place;
+      } catch {
+        // Not there: the next place.
+      }
+    }
+    return null;
+  }
+
   private start(): Promise<void> {
     this.ready ??= this.boot().catch((error: unknown) => {
       this.ready = undefined;
@@ -243,7 +255,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   }
 
   private async boot(): Promise<void> {
-    this.root = pathOf((await Filesystem.getUri({ directory: Directory.External, path: '' })).uri);
+    await this.storage.locate();
     await FileTransfer.addListener('progress', (status) => this.onProgress(status));
     await LocalNotifications.addListener('localNotificationActionPerformed', (action) =>
       this.onNotificationTap(action),
@@ -257,28 +269,39 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
    */
   private async recover(): Promise<void> {
     const records = await this.store.all();
-    const folders = new Map<string, string[]>();
+    const folders = new Map<string, { directory: Directory; path: string[] }>();
     for (const record of records) {
-      folders.set(record.folders.join('/'), record.folders);
+      const directory = this.storage.directoryOf(record);
+      folders.set(`${directory}:${record.folders.join('/')}`, { directory, path: record.folders });
       if (openStates.has(record.status)) {
+        // A task from before starts again in the new folder.
+        const current = this.storage.current(record);
         this.unfinished.push(
-          this.makeTask({ ...record, status: DownloadTaskStatus.enqueued, progress: 0 }, undefined),
+          this.makeTask(
+            { ...current, status: DownloadTaskStatus.enqueued, progress: 0 },
+            undefined,
+          ),
         );
       }
     }
     const keep = new Set(this.unfinished.map((t) => t.record.taskId));
-    for (const path of folders.values()) {
+    // Looking in the shared storage must not prompt for the permission at start.
+    const shared = await this.storage.writable();
+    for (const { directory, path } of folders.values()) {
+      if (directory === Directory.ExternalStorage && !shared) continue;
       let names: string[];
       try {
-        names = (
-          await Filesystem.readdir({ directory: Directory.External, path: path.join('/') })
-        ).files.map((f) => f.name);
+        names = (await Filesystem.readdir({ directory, path: path.join('/') })).files.map(
+          (f) => f.name,
+        );
       } catch {
         continue;
       }
       for (const name of names) {
         const taskId = partPattern.exec(name)?.[1];
-        if (taskId !== undefined && !keep.has(taskId)) await this.remove([...path, name].join('/'));
+        if (taskId !== undefined && !keep.has(taskId)) {
+          await this.remove(directory, [...path, name].join('/'));
+        }
       }
     }
   }
@@ -286,6 +309,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   private makeTask(record: TaskRecord, headers: Record<string, string> | undefined): Task {
     return {
       record,
+      directory: this.storage.directoryOf(record),
       headers: headers ? { ...headers } : undefined,
       stop: new AbortController(),
       saving: false,
@@ -293,15 +317,6 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
       reported: 0,
       reportedAt: 0,
     };
-  }
-
-  /** The folders under the external files folder of a directory path, or null. */
-  private foldersOf(savedDir: unknown): string[] | null {
-    if (typeof savedDir !== 'string' || !this.root) return null;
-    if (savedDir !== this.root && !savedDir.startsWith(`${this.root}/`)) return null;
-    const rest = savedDir === this.root ? [] : savedDir.slice(this.root.length + 1).split('/');
-    if (rest.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))) return null;
-    return rest;
   }
 
   private pump(): void {
@@ -321,29 +336,39 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   }
 
   private async download(task: Task): Promise<void> {
-    const { record } = task;
+    const { record, directory } = task;
     const dir = record.folders.join('/');
     const partPath = [...record.folders, androidPartName(record.taskId)].join('/');
     const finalPath = [...record.folders, record.fileName].join('/');
     this.update(task, DownloadTaskStatus.running, 0);
     if (record.showNotification) {
-      this.notifications.progress(record.taskId, record.fileName, '', true);
+      this.notifications.progress(record.taskId, record.fileName, '');
     }
     let failure: string;
     try {
+      // Up to Android 10 the plugins would ask for the storage permission once per download.
+      if (directory === Directory.ExternalStorage && !(await this.storage.writable())) {
+        debugLog(`FileDownloader: task ${record.taskId}: no storage permission`);
+        await this.finish(task, DownloadTaskStatus.failed);
+        return;
+      }
       if (dir) {
-        await Filesystem.mkdir({ directory: Directory.External, path: dir, recursive: true }).catch(
+        await Filesystem.mkdir({ directory, path: dir, recursive: true }).catch(
           () => undefined, // It is there already.
         );
       }
-      const outcome = await this.transfer(task, `${this.root}/${partPath}`, partPath);
+      const outcome = await this.transfer(
+        task,
+        this.storage.absolute({ directory, path: partPath }),
+        partPath,
+      );
       if (task.stop.signal.aborted) {
-        await this.remove(partPath);
+        await this.remove(directory, partPath);
         return;
       }
       if (outcome === true) {
         task.saving = true;
-        await this.replace(partPath, finalPath);
+        await this.replace(directory, partPath, finalPath);
         await this.finish(task, DownloadTaskStatus.complete);
         return;
       }
@@ -351,7 +376,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     } catch (error) {
       failure = error instanceof Error ? error.message : String(error);
     }
-    await this.remove(partPath);
+    await this.remove(directory, partPath);
     if (task.stop.signal.aborted) return;
     debugLog(`FileDownloader: task ${record.taskId} (${record.fileName}) failed: ${failure}`);
     await this.finish(task, DownloadTaskStatus.failed);
@@ -377,7 +402,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
           readTimeout: this.stallMs,
         });
         if (task.stop.signal.aborted) return 'canceled';
-        const { size } = await Filesystem.stat({ directory: Directory.External, path: partPath });
+        const { size } = await Filesystem.stat({ directory: task.directory, path: partPath });
         if (task.total === null || size >= task.total) return true;
         failure = {
           header: () => undefined,
@@ -390,7 +415,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
       last = failure.status ? `HTTP ${failure.status}` : failure.message;
       if (isFinal(failure)) return last;
       // A failure because the network went away costs no attempt: the task waits for it instead.
-      if (failure.status === undefined && !(await this.isOnline())) continue;
+      if (failure.status === undefined && !(await isOnline())) continue;
       if (attempt === maxAttempts) break;
       attempt++;
       const wait = retryDelayMs(attempt, failure);
@@ -404,7 +429,6 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
           record.taskId,
           record.fileName,
           `Retrying (${attempt} of ${maxAttempts})`,
-          true,
         );
       }
       await this.delay(wait, task.stop.signal);
@@ -413,61 +437,31 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     return last;
   }
 
-  private async isOnline(): Promise<boolean> {
-    try {
-      return (await Network.getStatus()).connected;
-    } catch {
-      return true;
-    }
-  }
-
   /** Resolves true once the device is online; false after the offline limit. */
   private async waitForNetwork(task: Task): Promise<boolean> {
-    if (await this.isOnline()) return true;
+    if (await isOnline()) return true;
     const { record } = task;
     if (record.showNotification) {
-      this.notifications.progress(record.taskId, record.fileName, 'Waiting for network', true);
+      this.notifications.progress(record.taskId, record.fileName, 'Waiting for network');
     }
-    const giveUp = new AbortController();
-    const onAbort = () => giveUp.abort();
-    task.stop.signal.addEventListener('abort', onAbort);
-    let back = false;
-    const handle = await Network.addListener('networkStatusChange', (status) => {
-      if (!status.connected) return;
-      back = true;
-      giveUp.abort();
-    });
-    try {
-      // The network may have come back while the listener was being added.
-      if (await this.isOnline()) return true;
-      await this.delay(offlineLimitMs, giveUp.signal);
-      return back || task.stop.signal.aborted;
-    } finally {
-      task.stop.signal.removeEventListener('abort', onAbort);
-      await handle.remove();
-    }
+    return waitUntilOnline(task.stop.signal, offlineLimitMs, this.delay);
   }
 
   /** Puts the whole part file under its final name; an older file of that name is replaced. */
-  private async replace(partPath: string, finalPath: string): Promise<void> {
+  private async replace(directory: Directory, partPath: string, finalPath: string): Promise<void> {
     const move = () =>
-      Filesystem.rename({
-        from: partPath,
-        to: finalPath,
-        directory: Directory.External,
-        toDirectory: Directory.External,
-      });
+      Filesystem.rename({ from: partPath, to: finalPath, directory, toDirectory: directory });
     try {
       await move();
     } catch {
       // Where the rename does not overwrite, the older file goes first.
-      await Filesystem.deleteFile({ directory: Directory.External, path: finalPath });
+      await Filesystem.deleteFile({ directory, path: finalPath });
       await move();
     }
   }
 
-  private async remove(path: string): Promise<void> {
-    await Filesystem.deleteFile({ directory: Directory.External, path }).catch(() => undefined);
+  private async remove(directory: Directory, path: string): Promise<void> {
+    await Filesystem.deleteFile({ directory, path }).catch(() => undefined);
   }
 
   private onProgress(status: ProgressStatus): void {
@@ -480,7 +474,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     const progress = Math.min(100, Math.floor((status.bytes * 100) / status.contentLength));
     const { record } = task;
     if (record.showNotification) {
-      this.notifications.progress(record.taskId, record.fileName, `${progress} %`);
+      this.notifications.percent(record.taskId, record.fileName, progress);
     }
     // 100 is reported by the end state itself.
     if (progress <= task.reported || progress >= 100) return;

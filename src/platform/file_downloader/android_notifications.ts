@@ -1,5 +1,8 @@
 // The download notifications on Android: one per task, replaced in place (same id) as the task
 // moves on. The plugin has no progress bar, so a running download shows its percent as text.
+// Every post re-posts the whole notification, which makes the shade redraw it: the percent is
+// posted at most every 2 s, and only when it changed. The small icon is the app's monochrome
+// `ic_stat_tunevale`, named in capacitor.config.json for every notification.
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
 import { LocalNotifications } from '@capacitor/local-notifications';
 
@@ -9,8 +12,8 @@ import { debugLog } from '../debug_log';
 const progressChannel = 'tunevale-downloads';
 /** Heard once, when a download ends. */
 const doneChannel = 'tunevale-downloads-done';
-/** Least time between two progress updates of one notification. */
-const progressInterval = 1000;
+/** Least time between two posts of one notification's percent. */
+const progressInterval = 2000;
 
 /** What a tap on a finished download's notification carries. */
 interface NotificationExtra {
@@ -30,8 +33,14 @@ function notificationId(taskId: string): number {
 interface Shown {
   /** Calls to the plugin for this notification, one after another. */
   chain: Promise<void>;
+  /** When it was last posted. */
   at: number;
   ended: boolean;
+  /** The percent it shows, when it shows one. */
+  percent?: number;
+  /** The latest percent, waiting for the interval to pass. */
+  next?: { fileName: string; percent: number };
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 export class DownloadNotifications {
@@ -54,12 +63,38 @@ export class DownloadNotifications {
     return this.permission;
   }
 
-  /** "Downloading <name>", with the percent when it is known, or the attempt when retrying. */
-  progress(taskId: string, fileName: string, detail: string, force = false): void {
+  /** "Downloading <name>" with a state (empty, retrying, waiting), posted at once. */
+  progress(taskId: string, fileName: string, detail: string): void {
+    this.post(taskId, this.downloading(taskId, fileName, detail));
+  }
+
+  /**
+   * "Downloading <name>" with its whole percent: posted only when the percent changed, and at
+   * most once per interval; the latest percent of an interval is posted when it ends.
+   */
+  percent(taskId: string, fileName: string, percent: number): void {
     const entry = this.shown.get(taskId);
-    const now = Date.now();
-    if (entry && (entry.ended || (!force && now - entry.at < progressInterval))) return;
-    this.post(taskId, {
+    if (entry?.ended) return;
+    if (entry?.percent === percent) {
+      entry.next = undefined;
+      return;
+    }
+    const wait = entry ? entry.at + progressInterval - Date.now() : 0;
+    if (!entry || wait <= 0) {
+      this.post(taskId, this.downloading(taskId, fileName, `${percent} %`), false, percent);
+      return;
+    }
+    entry.next = { fileName, percent };
+    entry.timer ??= setTimeout(() => {
+      entry.timer = undefined;
+      const next = entry.next;
+      entry.next = undefined;
+      if (next) this.percent(taskId, next.fileName, next.percent);
+    }, wait);
+  }
+
+  private downloading(taskId: string, fileName: string, detail: string): LocalNotificationSchema {
+    return {
       id: notificationId(taskId),
       title: `Downloading ${fileName}`,
       body: detail,
@@ -68,7 +103,7 @@ export class DownloadNotifications {
       autoCancel: false,
       isExactNotification: false,
       extra: { taskId, open: false } satisfies NotificationExtra,
-    });
+    };
   }
 
   /** "<name> downloaded" (a tap opens it when `open`) or "<name> failed". */
@@ -89,18 +124,29 @@ export class DownloadNotifications {
     );
   }
 
-  /** A canceled download's notification goes away. */
+  /**
+   * A canceled download's notification goes from the shade. The plugin's `cancel` only drops
+   * pending notifications; one already shown stays (LocalNotificationManager.kt `cancel`).
+   */
   remove(taskId: string): void {
     this.enqueue(
       taskId,
       async () => {
-        await LocalNotifications.cancel({ notifications: [{ id: notificationId(taskId) }] });
+        const id = notificationId(taskId);
+        await LocalNotifications.removeDeliveredNotifications({
+          notifications: [{ id, title: '', body: '' }],
+        });
       },
       true,
     );
   }
 
-  private post(taskId: string, notification: LocalNotificationSchema, end = false): void {
+  private post(
+    taskId: string,
+    notification: LocalNotificationSchema,
+    end = false,
+    percent?: number,
+  ): void {
     this.enqueue(
       taskId,
       async () => {
@@ -109,14 +155,22 @@ export class DownloadNotifications {
         await LocalNotifications.schedule({ notifications: [notification] });
       },
       end,
+      percent,
     );
   }
 
-  private enqueue(taskId: string, call: () => Promise<void>, end: boolean): void {
+  private enqueue(taskId: string, call: () => Promise<void>, end: boolean, percent?: number): void {
     const entry = this.shown.get(taskId) ?? { chain: Promise.resolve(), at: 0, ended: false };
     if (entry.ended) return;
     entry.at = Date.now();
     entry.ended = end;
+    entry.percent = percent;
+    // What is posted now supersedes a percent still waiting for its turn.
+    entry.next = undefined;
+    if (entry.timer !== undefined) {
+      clearTimeout(entry.timer);
+      entry.timer = undefined;
+    }
     // In order: a late progress update must never replace the end.
     entry.chain = entry.chain.then(call).catch((error: unknown) => {
       debugLog(`FileDownloader: notification for ${taskId}: ${String(error)}`);
