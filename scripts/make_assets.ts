@@ -2,7 +2,8 @@
 // Each picture is SVG written in scripts/assets/ and rendered to PNG by the system Chromium, at
 // about three times the size it is shown at so it stays crisp on phone screens.
 // The Android launcher icons (legacy square and round, and the adaptive icon's foreground layer and
-// background colour) are written into the Android project's resources from the same drawings.
+// background colour) are written into the Android project's resources from the same drawings, and
+// so is the notifications' monochrome small icon (a vector drawable).
 // `--sheet <file.png>` also renders a contact sheet of the results at their displayed sizes.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -25,6 +26,8 @@ import {
   helpIcon,
   launcherIcon,
   maskableIcon,
+  notificationIcon,
+  notificationIconDrawable,
   privacyIcon,
   roundLauncherIcon,
   termsIcon,
@@ -97,6 +100,8 @@ function androidResources(): Record<string, string> {
   return {
     'mipmap-anydpi-v26/ic_launcher.xml': adaptiveIcon,
     'mipmap-anydpi-v26/ic_launcher_round.xml': adaptiveIcon,
+    // The notifications' small icon, named in capacitor.config.json.
+    'drawable/ic_stat_tunevale.xml': notificationIconDrawable(),
     'values/ic_launcher_background.xml': `<?xml version="1.0" encoding="utf-8"?>
 <resources>
     <color name="ic_launcher_background">${palette.primary}</color>
@@ -173,6 +178,16 @@ async function main(): Promise<void> {
       await sheet.evaluate(() => document.fonts.ready);
       await sheet.screenshot({ path: sheetFile, fullPage: true });
       console.log(`contact sheet: ${sheetFile}`);
+      // The notification's small icon as the status bar and the shade draw it: white on dark,
+      // at 24 px and enlarged.
+      const small = await browser.newPage({ viewport: { width: 240, height: 120 } });
+      await small.setContent(
+        `<body style="margin:0;background:#202124;display:flex;gap:24px;align-items:center;padding:12px">` +
+          `${notificationIcon(24)}${notificationIcon(96)}</body>`,
+      );
+      const smallFile = sheetFile.replace(/\.png$/, '-small-icon.png');
+      await small.screenshot({ path: smallFile });
+      console.log(`  small icon: ${smallFile}`);
       // Each part again on its own, at a size that can be looked at without scaling down.
       const parts = sheet.locator('[data-part]');
       for (let i = 0; i < (await parts.count()); i++) {

@@ -152,3 +152,72 @@ export function aboutIcon(size: number): string {
       `<rect x="21.9" y="21.2" width="4.2" height="12.3" rx="2.1" fill="${palette.white}"/>`,
   );
 }
+
+/**
+ * The notification's small icon on Android's 24 dp grid: the app's note with its download badge,
+ * in one colour (the status bar draws only the shape). The badge's arrow is cut out of its disc,
+ * and a gap keeps the badge clear of the note, so the mark reads at 24 px. The same shapes serve
+ * as an SVG (to look at) and as a vector drawable (what the app ships).
+ */
+const smallIconShapes = {
+  // The note head, an ellipse tilted as on the launcher icon.
+  head: { cx: 7.4, cy: 17.2, rx: 3.6, ry: 2.7, rotate: -22 },
+  // Stem and flag.
+  note:
+    'M9.6 3.2H11.4V17.4H9.6Z' +
+    'M10.6 3.2C11.4 5.6 15.2 6 15.7 9.1C16 10.8 15.3 12 14.5 12.6C14.6 10.9 13.8 9.5 11.4 8.8Z',
+  // The badge: a disc, and inside it the arrow (drawn the other way, so even-odd cuts it out).
+  badge:
+    'M13.2 18A4.8 4.8 0 1 0 22.8 18A4.8 4.8 0 1 0 13.2 18Z' +
+    'M17.2 15H18.8V18.1H20.5L18 20.9L15.5 18.1H17.2Z',
+};
+
+function ellipsePath(rx: number, ry: number, cx: number, cy: number): string {
+  // Rounded, so that sums such as 7.4 - 3.6 print as 3.8.
+  const [left, right] = [cx - rx, cx + rx].map((x) => Number(x.toFixed(3)));
+  return `M${left} ${cy}A${rx} ${ry} 0 1 0 ${right} ${cy}A${rx} ${ry} 0 1 0 ${left} ${cy}Z`;
+}
+
+/** The small icon as SVG, white on transparent like the status bar shows it. */
+export function notificationIcon(size: number): string {
+  const { head, note, badge } = smallIconShapes;
+  return svgDoc(
+    size,
+    size,
+    `<g fill="${palette.white}">` +
+      `<path transform="rotate(${head.rotate} ${head.cx} ${head.cy})" d="${ellipsePath(head.rx, head.ry, head.cx, head.cy)}"/>` +
+      `<path d="${note}"/><path fill-rule="evenodd" d="${badge}"/></g>`,
+    24,
+    24,
+  );
+}
+
+/** The small icon as an Android vector drawable (res/drawable/ic_stat_tunevale.xml). */
+export function notificationIconDrawable(): string {
+  const { head, note, badge } = smallIconShapes;
+  const white = '#FFFFFFFF';
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Drawn by scripts/make_assets.ts: the notification's small icon, in one colour. -->
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp"
+    android:height="24dp"
+    android:viewportWidth="24"
+    android:viewportHeight="24">
+    <group
+        android:pivotX="${head.cx}"
+        android:pivotY="${head.cy}"
+        android:rotation="${head.rotate}">
+        <path
+            android:fillColor="${white}"
+            android:pathData="${ellipsePath(head.rx, head.ry, head.cx, head.cy)}" />
+    </group>
+    <path
+        android:fillColor="${white}"
+        android:pathData="${note}" />
+    <path
+        android:fillColor="${white}"
+        android:fillType="evenOdd"
+        android:pathData="${badge}" />
+</vector>
+`;
+}

@@ -27,14 +27,15 @@ export async function getApplicationDocumentsDirectory(): Promise<string> {
 }
 
 /**
- * The device's external storage directory (Android only): on current Android that is the app's
- * own external files folder, which music players and file managers see and which needs no
- * storage permission.
+ * The device's external storage directory (Android only): the shared storage (`/storage/emulated/0`)
+ * whose `Download` folder players and file managers look in, and which stays when the app is
+ * uninstalled. The download service keeps the app's files in its own folder there.
  */
 export async function getExternalStorageDirectory(): Promise<string> {
   if (!isAndroid()) throw new Error('There is no external storage directory on this platform');
   const { Directory, Filesystem } = await import('@capacitor/filesystem');
-  const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
+  // Naming the directory needs no permission: only reading and writing in it do.
+  const { uri } = await Filesystem.getUri({ directory: Directory.ExternalStorage, path: '' });
   return pathOf(uri);
 }
 
@@ -57,12 +58,19 @@ async function androidVersion(): Promise<number | null> {
   return match ? Number(match[1]) : null;
 }
 
-/** From this Android version on, the app's own external folder needs no storage permission. */
-const scopedStorageVersion = 10;
+/**
+ * From this Android version on, the app writes its own files in the shared Download folder without
+ * the storage permission. Below it the permission is needed (Android 10 with legacy storage too).
+ */
+const scopedStorageVersion = 11;
+
+/** The request being answered: callers that come while it is shown share its answer. */
+let asking: Promise<PermissionState> | undefined;
 
 /**
- * The storage permission. Where no permission exists (a browser, Android 10 and later for the
- * app's own folder), it is always granted.
+ * The storage permission. Where no permission is needed (a browser, Android 11 and later), it is
+ * always granted. Below Android 11 the filesystem plugin answers; its own check also grants from
+ * API 30 on (FilesystemPlugin.kt, isStoragePermissionGranted), should the version be misread.
  */
 export const storagePermission = {
   async status(): Promise<PermissionState> {
@@ -72,11 +80,20 @@ export const storagePermission = {
     return (await Filesystem.checkPermissions()).publicStorage;
   },
 
-  /** Shows the platform's prompt when it must; answers the resulting state. */
-  async request(): Promise<PermissionState> {
-    if (!isAndroid()) return 'granted';
-    if (((await androidVersion()) ?? 0) >= scopedStorageVersion) return 'granted';
-    const { Filesystem } = await import('@capacitor/filesystem');
-    return (await Filesystem.requestPermissions()).publicStorage;
+  /**
+   * Shows the platform's prompt when it must; answers the resulting state. Android shows one
+   * prompt at a time and refuses a second request made meanwhile, so concurrent callers wait for
+   * the one prompt instead.
+   */
+  request(): Promise<PermissionState> {
+    asking ??= (async () => {
+      if (!isAndroid()) return 'granted';
+      if (((await androidVersion()) ?? 0) >= scopedStorageVersion) return 'granted';
+      const { Filesystem } = await import('@capacitor/filesystem');
+      return (await Filesystem.requestPermissions()).publicStorage;
+    })().finally(() => {
+      asking = undefined;
+    });
+    return asking;
   },
 };

@@ -1,213 +1,50 @@
-import type { PluginListenerHandle } from '@capacitor/core';
-import type {
-  DownloadFileOptions,
-  FileTransferPlugin,
-  ProgressStatus,
-} from '@capacitor/file-transfer';
+import type { DownloadFileOptions } from '@capacitor/file-transfer';
 import type * as FilesystemModule from '@capacitor/filesystem';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
-import type {
-  ActionPerformed,
-  LocalNotificationSchema,
-  LocalNotificationsPlugin,
-  PermissionStatus,
-} from '@capacitor/local-notifications';
-import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
-import type { FileOpenerOptions, FileOpenerPlugin } from '@capacitor-community/file-opener';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { AndroidTaskStore } from './android';
 import { FileDownloaderAndroid } from './android';
+import {
+  answers,
+  appRoot,
+  connectionLost,
+  device,
+  pause,
+  resetDevice,
+  resume,
+  setOnline,
+  sharedRoot,
+  shortBody,
+  writes,
+} from './android_fakes';
+import { networkPollMs } from './android_network';
 import { DownloadTaskStatus } from './definitions';
 import { offlineLimitMs } from './retry_policy';
 import { partialFileName } from './task_rules';
 import type { TaskRecord } from './task_table';
 
-const root = '/storage/emulated/0/Android/data/com.quillmoor.tunevale/files';
-const savedDir = `${root}/Download`;
+// The plugins as their Android sources behave (see android_fakes.ts).
+vi.mock('@capacitor/filesystem', async (importOriginal) => ({
+  ...(await importOriginal<typeof FilesystemModule>()),
+  Filesystem: (await import('./android_fakes')).filesystem,
+}));
+vi.mock('@capacitor/file-transfer', async () => ({
+  FileTransfer: (await import('./android_fakes')).fileTransfer,
+}));
+vi.mock('@capacitor/local-notifications', async () => ({
+  LocalNotifications: (await import('./android_fakes')).notifications,
+}));
+vi.mock('@capacitor/network', async () => ({
+  Network: (await import('./android_fakes')).network,
+}));
+vi.mock('@capacitor-community/file-opener', async () => ({
+  FileOpener: (await import('./android_fakes')).fileOpener,
+}));
 
-type Transfer = (options: DownloadFileOptions, path: string) => Promise<void>;
-
-// The device behind the plugins' JavaScript APIs: files by path under the external files
-// folder, the network, the notification shade.
-const device = vi.hoisted(() => {
-  const state = {
-    files: new Map<string, number>(),
-    online: true,
-    networkListeners: new Set<(status: ConnectionStatus) => void>(),
-    progress: null as ((status: ProgressStatus) => void) | null,
-    tap: null as ((action: ActionPerformed) => void) | null,
-    transfers: [] as DownloadFileOptions[],
-    script: [] as Transfer[],
-    display: 'granted' as PermissionStatus['display'],
-    permissionAsked: 0,
-    shown: [] as LocalNotificationSchema[],
-    canceled: [] as number[],
-    opened: [] as FileOpenerOptions[],
-    renameOverwrites: true,
-  };
-  return state;
-});
-
-const rootUri = 'file:///storage/emulated/0/Android/data/com.quillmoor.tunevale/files';
-const relative = (path: string) => path.slice(root.length + 1);
-const handle = (remove: () => void): PluginListenerHandle => ({
-  remove: () => Promise.resolve(remove()),
-});
-
-vi.mock('@capacitor/filesystem', async (importOriginal) => {
-  const original = await importOriginal<typeof FilesystemModule>();
-  const notFound = () => Promise.reject(new Error('File does not exist'));
-  const fs: Partial<FilesystemPlugin> = {
-    getUri: ({ path }) =>
-      Promise.resolve({ uri: path ? `${rootUri}/${encodeURI(path)}` : rootUri }),
-    mkdir: () => Promise.resolve(),
-    stat: ({ path }) => {
-      const size = device.files.get(path);
-      if (size === undefined) return notFound();
-      return Promise.resolve({
-        name: path.slice(path.lastIndexOf('/') + 1),
-        type: 'file',
-        size,
-        ctime: 0,
-        mtime: 0,
-        uri: `${rootUri}/${path}`,
-      });
-    },
-    rename: ({ from, to }) => {
-      const size = device.files.get(from);
-      if (size === undefined) return notFound();
-      if (device.files.has(to) && !device.renameOverwrites) {
-        return Promise.reject(new Error('Destination exists'));
-      }
-      device.files.delete(from);
-      device.files.set(to, size);
-      return Promise.resolve();
-    },
-    deleteFile: ({ path }) => (device.files.delete(path) ? Promise.resolve() : notFound()),
-    readdir: ({ path }) =>
-      Promise.resolve({
-        files: [...device.files.keys()]
-          .filter((p) => p.startsWith(`${path}/`) && !p.slice(path!.length + 1).includes('/'))
-          .map((p) => ({
-            name: p.slice(path!.length + 1),
-            type: 'file' as const,
-            size: 0,
-            mtime: 0,
-            uri: `${rootUri}/${p}`,
-          })),
-      }),
-  };
-  return { ...original, Filesystem: fs };
-});
-
-vi.mock('@capacitor/file-transfer', () => {
-  const plugin: Partial<FileTransferPlugin> = {
-    downloadFile: async (options) => {
-      device.transfers.push(options);
-      const path = relative(options.path);
-      const next = device.script.shift() ?? writes(1000);
-      await next(options, path);
-      return { path: options.path };
-    },
-    addListener: (_event: 'progress', listener: (status: ProgressStatus) => void) => {
-      device.progress = listener;
-      return Promise.resolve(handle(() => (device.progress = null)));
-    },
-  };
-  return { FileTransfer: plugin };
-});
-
-vi.mock('@capacitor/local-notifications', () => {
-  const plugin: Partial<LocalNotificationsPlugin> = {
-    checkPermissions: () => Promise.resolve({ display: device.display }),
-    requestPermissions: () => {
-      device.permissionAsked++;
-      device.display = 'granted';
-      return Promise.resolve({ display: device.display });
-    },
-    createChannel: () => Promise.resolve(),
-    schedule: ({ notifications }) => {
-      device.shown.push(...notifications);
-      return Promise.resolve({ notifications: notifications.map(({ id }) => ({ id })) });
-    },
-    cancel: ({ notifications }) => {
-      device.canceled.push(...notifications.map((n) => n.id));
-      return Promise.resolve();
-    },
-    addListener: ((_event: string, listener: (action: ActionPerformed) => void) => {
-      device.tap = listener;
-      return Promise.resolve(handle(() => (device.tap = null)));
-    }) as LocalNotificationsPlugin['addListener'],
-  };
-  return { LocalNotifications: plugin };
-});
-
-vi.mock('@capacitor/network', () => {
-  const plugin: Partial<NetworkPlugin> = {
-    getStatus: () =>
-      Promise.resolve({
-        connected: device.online,
-        connectionType: device.online ? 'wifi' : 'none',
-      }),
-    addListener: (_event: 'networkStatusChange', listener: (status: ConnectionStatus) => void) => {
-      device.networkListeners.add(listener);
-      return Promise.resolve(handle(() => device.networkListeners.delete(listener)));
-    },
-  };
-  return { Network: plugin };
-});
-
-vi.mock('@capacitor-community/file-opener', () => {
-  const plugin: FileOpenerPlugin = {
-    open: (options) => {
-      device.opened.push(options);
-      return Promise.resolve();
-    },
-  };
-  return { FileOpener: plugin };
-});
-
-/**
- * A transfer of a body of `size` bytes of which `written` arrive, telling its progress at half
- * and at the end as the plugin does: its last event gives the bytes read as the length.
- */
-function writes(size: number, written = size): Transfer {
-  return async (options, path) => {
-    const tell = (bytes: number, contentLength: number) =>
-      device.progress?.({
-        type: 'download',
-        url: options.url,
-        bytes,
-        contentLength,
-        lengthComputable: true,
-      });
-    tell(size / 2, size);
-    await Promise.resolve();
-    device.files.set(path, written);
-    tell(written, size);
-    tell(written, written);
-  };
-}
-
-/** A rejection as the transfer plugin makes it for an HTTP answer. */
-function answers(status: number, headers: Record<string, string> = {}): Transfer {
-  return () =>
-    Promise.reject(
-      Object.assign(new Error(`HTTP ${status}`), {
-        code: 'OS-PLUG-FLTR-0010',
-        data: { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: status, headers },
-      }),
-    );
-}
-
-const connectionLost: Transfer = () =>
-  Promise.reject(
-    Object.assign(new Error('Failed to connect to server.'), {
-      code: 'OS-PLUG-FLTR-0008',
-      data: { code: 'OS-PLUG-FLTR-0008', message: 'Failed to connect to server.' },
-    }),
-  );
+/** The directory the home controller gives: the shared storage's Download folder. */
+const savedDir = `${sharedRoot}/Download`;
+const folder = `${sharedRoot}/Download/Tunevale`;
+const rootUri = `file://${sharedRoot}`;
 
 class MemoryStore implements AndroidTaskStore {
   readonly records = new Map<string, TaskRecord>();
@@ -228,16 +65,30 @@ type Report = [string, DownloadTaskStatus, number];
 function setup(options: { maxConcurrent?: number; holdOffline?: boolean } = {}) {
   const reports: Report[] = [];
   const waits: number[] = [];
+  /** The network polls now waiting for their 15 s to pass; calling one lets it ask. */
+  const polls: (() => void)[] = [];
   const store = new MemoryStore();
+  /** A wait that ends when it is given up, or when the test calls what it hands to `held`. */
+  const held = (signal: AbortSignal, list?: (() => void)[]) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        const at = list?.indexOf(done) ?? -1;
+        if (at >= 0) list?.splice(at, 1);
+        resolve();
+      };
+      signal.addEventListener('abort', done);
+      list?.push(done);
+    });
   const service = new FileDownloaderAndroid({
     callbacks: { cb: (id, status, progress) => reports.push([id, status, progress]) },
     maxConcurrent: options.maxConcurrent,
     store,
     delay: (ms, signal) => {
+      if (ms === networkPollMs) return held(signal, polls);
       waits.push(ms);
       // The offline limit runs out at once unless the test brings the network back.
       if (ms !== offlineLimitMs || !options.holdOffline) return Promise.resolve();
-      return new Promise((resolve) => signal.addEventListener('abort', () => resolve()));
+      return held(signal);
     },
   });
   const start = async () => {
@@ -251,8 +102,10 @@ function setup(options: { maxConcurrent?: number; holdOffline?: boolean } = {}) 
       if (!last || last[1] <= DownloadTaskStatus.running) throw new Error('still open');
       return last[1];
     });
-  return { service, reports, waits, store, start, statuses, ended };
+  return { service, reports, waits, polls, store, start, statuses, ended };
 }
+
+type Harness = ReturnType<typeof setup>;
 
 const enqueueOptions = (
   fileName = 'Artist - Song.mp3',
@@ -265,19 +118,23 @@ const enqueueOptions = (
   openFileFromNotification: true,
 });
 
-beforeEach(() => {
-  device.files.clear();
-  device.online = true;
-  device.networkListeners.clear();
-  device.transfers.length = 0;
-  device.script.length = 0;
-  device.display = 'granted';
-  device.permissionAsked = 0;
-  device.shown.length = 0;
-  device.canceled.length = 0;
-  device.opened.length = 0;
-  device.renameOverwrites = true;
+/** The WebView's user agent on a phone of that Android version. */
+const onAndroid = (version: string) =>
+  vi.stubGlobal('navigator', {
+    userAgent: `Mozilla/5.0 (Linux; Android ${version}; Pixel; wv) AppleWebKit/537.36 Chrome/140`,
+  });
+
+/** What the notification shade shows of a task's file. */
+const shadeOf = (name: string) => [...device.shade.values()].filter((n) => n.title.includes(name));
+
+beforeEach(async () => {
+  resetDevice();
+  // Capacitor's core sets its own global when first loaded; the stub must come after it.
+  await import('@capacitor/filesystem');
+  vi.stubGlobal('Capacitor', { getPlatform: () => 'android' });
 });
+
+afterEach(() => vi.unstubAllGlobals());
 
 describe('Android download service', () => {
   it('downloads under a temporary name, renames it whole, and reports each state in order', async () => {
@@ -301,10 +158,10 @@ describe('Android download service', () => {
     });
     // A plain path whose characters need no escaping: plugin versions differ in decoding it.
     expect(transfer.path).toBe(
-      `${root}/Download/${partialFileName(['Download'], 'Artist - Song.mp3')}`,
+      `${folder}/${partialFileName(['Download', 'Tunevale'], 'Artist - Song.mp3')}`,
     );
     expect(transfer.path).toMatch(/\/\.[0-9a-f]{16}\.part$/);
-    expect([...device.files]).toEqual([['Download/Artist - Song.mp3', 1000]]);
+    expect([...device.files]).toEqual([[`${folder}/Artist - Song.mp3`, 1000]]);
     expect((await h.store.get(id))?.status).toBe(DownloadTaskStatus.complete);
   });
 
@@ -316,9 +173,11 @@ describe('Android download service', () => {
     const bad = (await h.service.enqueue(enqueueOptions('Bad.mp3')))!;
     await h.ended(good);
     await h.ended(bad);
-    await vi.waitFor(() => expect(device.shown.filter((n) => n.ongoing === false)).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(device.posted.filter((n) => n.ongoing === false)).toHaveLength(2),
+    );
 
-    const of = (name: string) => device.shown.filter((n) => n.title.includes(name));
+    const of = (name: string) => device.posted.filter((n) => n.title.includes(name));
     const goodShown = of('Good.mp3');
     expect(new Set(goodShown.map((n) => n.id)).size).toBe(1);
     expect(goodShown[0]).toMatchObject({ title: 'Downloading Good.mp3 — 0 %', ongoing: true });
@@ -332,8 +191,11 @@ describe('Android download service', () => {
       extra: { taskId: bad, open: false },
     });
     expect(goodShown[0].id).not.toBe(of('Bad.mp3')[0].id);
+    // The end replaces "Downloading": the shade holds only the outcome of each.
+    expect(shadeOf('Good.mp3')).toEqual([goodShown.at(-1)]);
+    expect(shadeOf('Bad.mp3').map((n) => n.title)).toEqual(['Bad.mp3 — Download failed']);
     // Never the exact-alarm settings screen for a notification shown at once.
-    expect(device.shown.every((n) => n.isExactNotification === false)).toBe(true);
+    expect(device.posted.every((n) => n.isExactNotification === false)).toBe(true);
   });
 
   it('asks for the notification permission once, and shows nothing when it is refused', async () => {
@@ -344,16 +206,16 @@ describe('Android download service', () => {
     const second = (await h.service.enqueue(enqueueOptions('Two.mp3')))!;
     await h.ended(first);
     await h.ended(second);
-    expect(device.permissionAsked).toBe(1);
+    expect(device.notificationPrompts).toBe(1);
 
     const denied = setup();
     await denied.start();
     device.display = 'denied';
-    device.shown.length = 0;
+    device.posted.length = 0;
     const id = (await denied.service.enqueue(enqueueOptions('Three.mp3')))!;
     expect(await denied.ended(id)).toBe(DownloadTaskStatus.complete);
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(device.shown).toEqual([]);
+    expect(device.posted).toEqual([]);
   });
 
   it.each([
@@ -394,7 +256,7 @@ describe('Android download service', () => {
     },
     {
       name: 'a body shorter than its length is retried',
-      script: [writes(1000, 400), writes(1000)],
+      script: [shortBody(1000, 400), writes(1000)],
       end: DownloadTaskStatus.complete,
       attempts: 2,
       waits: [1000],
@@ -410,7 +272,7 @@ describe('Android download service', () => {
     const h = setup();
     await h.start();
     // An older whole file of that name stays when the new download fails.
-    device.files.set('Download/Song.mp3', 7);
+    device.files.set(`${folder}/Song.mp3`, 7);
     device.script.push(...script);
     const id = (await h.service.enqueue(enqueueOptions('Song.mp3')))!;
     expect(await h.ended(id)).toBe(end);
@@ -420,7 +282,7 @@ describe('Android download service', () => {
     expect(new Set(device.transfers.map((t) => t.path)).size).toBe(1);
     expect(device.transfers.every((t) => t.headers === undefined)).toBe(true);
     expect([...device.files]).toEqual([
-      ['Download/Song.mp3', end === DownloadTaskStatus.complete ? 1000 : 7],
+      [`${folder}/Song.mp3`, end === DownloadTaskStatus.complete ? 1000 : 7],
     ]);
   });
 
@@ -428,34 +290,30 @@ describe('Android download service', () => {
     const h = setup();
     await h.start();
     device.renameOverwrites = false;
-    device.files.set('Download/Song.mp3', 7);
+    device.files.set(`${folder}/Song.mp3`, 7);
     const id = (await h.service.enqueue(enqueueOptions('Song.mp3')))!;
     expect(await h.ended(id)).toBe(DownloadTaskStatus.complete);
-    expect([...device.files]).toEqual([['Download/Song.mp3', 1000]]);
+    expect([...device.files]).toEqual([[`${folder}/Song.mp3`, 1000]]);
   });
 
   it('waits for the network while offline, without spending attempts', async () => {
     const h = setup({ holdOffline: true });
     await h.start();
-    device.online = false;
+    setOnline(false);
     const id = (await h.service.enqueue(enqueueOptions()))!;
     await vi.waitFor(() => expect(device.networkListeners.size).toBe(1));
     expect(device.transfers).toHaveLength(0);
-    expect(device.shown.at(-1)).toMatchObject({ body: 'Waiting for network' });
+    expect(device.posted.at(-1)).toMatchObject({ body: 'Waiting for network' });
 
     // The connection drops during the first attempt: the task waits again, then completes.
-    device.online = true;
     device.script.push(async () => {
       device.online = false;
       await connectionLost({} as DownloadFileOptions, '');
     });
-    for (const listener of device.networkListeners)
-      listener({ connected: true, connectionType: 'wifi' });
+    setOnline(true);
     await vi.waitFor(() => expect(device.transfers).toHaveLength(1));
     await vi.waitFor(() => expect(device.networkListeners.size).toBe(1));
-    device.online = true;
-    for (const listener of device.networkListeners)
-      listener({ connected: true, connectionType: 'wifi' });
+    setOnline(true);
 
     expect(await h.ended(id)).toBe(DownloadTaskStatus.complete);
     expect(device.transfers).toHaveLength(2);
@@ -473,6 +331,27 @@ describe('Android download service', () => {
     expect(device.networkListeners.size).toBe(0);
   });
 
+  it.each([
+    { name: 'the next 15 s poll', back: (h: Harness) => h.polls[0]() },
+    { name: 'the plugin on resume', back: () => resume() },
+  ])('hears the network that came back in the background from $name', async ({ back }) => {
+    const h = setup({ holdOffline: true });
+    await h.start();
+    setOnline(false);
+    const id = (await h.service.enqueue(enqueueOptions()))!;
+    await vi.waitFor(() => expect(h.polls).toHaveLength(1));
+    pause();
+    // The plugin tells nothing while paused.
+    setOnline(true);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(device.transfers).toHaveLength(0);
+    back(h);
+    expect(await h.ended(id)).toBe(DownloadTaskStatus.complete);
+    // The wait is over: its listener and its poll stopped.
+    expect(device.networkListeners.size).toBe(0);
+    expect(h.polls).toHaveLength(0);
+  });
+
   it('cancels a waiting task, and a running one whose part file goes when its transfer ends', async () => {
     const h = setup({ maxConcurrent: 1 });
     await h.start();
@@ -485,6 +364,7 @@ describe('Android download service', () => {
     const running = (await h.service.enqueue(enqueueOptions('Running.mp3')))!;
     const waiting = (await h.service.enqueue(enqueueOptions('Waiting.mp3')))!;
     await vi.waitFor(() => expect(device.transfers).toHaveLength(1));
+    await vi.waitFor(() => expect(shadeOf('Running.mp3')).toHaveLength(1));
 
     expect(await h.service.cancel({ taskId: waiting })).toBe(true);
     expect(h.statuses(waiting)).toEqual([
@@ -500,9 +380,9 @@ describe('Android download service', () => {
     await vi.waitFor(() => expect(device.files.size).toBe(0));
     expect(device.transfers).toHaveLength(1);
     expect(h.statuses(running).map(([s]) => s)).not.toContain(DownloadTaskStatus.complete);
-    // Their notifications go away; neither says it was downloaded.
-    await vi.waitFor(() => expect(device.canceled).toHaveLength(2));
-    expect(device.shown.some((n) => n.title.includes('Download complete'))).toBe(false);
+    // "Downloading Running.mp3" leaves the shade, and nothing says it was downloaded.
+    await vi.waitFor(() => expect(device.shade.size).toBe(0));
+    expect(device.posted.some((n) => n.title.includes('Download complete'))).toBe(false);
   });
 
   it('opens a finished file with the default app, also from a tap on its notification', async () => {
@@ -513,13 +393,13 @@ describe('Android download service', () => {
     expect(await h.service.open({ taskId: id })).toBe(true);
     expect(device.opened).toEqual([
       {
-        filePath: `${rootUri}/Download/Song.mp3`,
+        filePath: `${rootUri}/Download/Tunevale/Song.mp3`,
         contentType: 'audio/mpeg',
         openWithDefault: true,
       },
     ]);
 
-    const done = device.shown.at(-1)!;
+    const done = device.posted.at(-1)!;
     device.tap!({ actionId: 'tap', notification: done });
     await vi.waitFor(() => expect(device.opened).toHaveLength(2));
     // A tap on a notification that offers no opening does nothing.
@@ -532,11 +412,11 @@ describe('Android download service', () => {
   });
 
   it.each([
-    {
-      name: 'a directory outside the external files folder',
-      change: { savedDir: '/sdcard/Music' },
-    },
-    { name: 'a directory that climbs out', change: { savedDir: `${root}/Download/../..` } },
+    { name: "the app's external files folder", change: { savedDir: `${appRoot}/Download` } },
+    { name: 'a shared folder other than Download', change: { savedDir: `${sharedRoot}/Music` } },
+    { name: "another app's folder in Download", change: { savedDir: `${savedDir}/Other` } },
+    { name: 'a directory outside the shared storage', change: { savedDir: '/data/local' } },
+    { name: 'a directory that climbs out', change: { savedDir: `${folder}/../..` } },
     { name: 'a file name that names no file', change: { fileName: '..' } },
     { name: 'an address that is not http', change: { url: 'file:///etc/passwd' } },
   ])('refuses $name', async ({ change }) => {
@@ -546,6 +426,111 @@ describe('Android download service', () => {
     expect(h.reports).toEqual([]);
   });
 
+  it.each([
+    { android: '14', sdk: 34, storage: 'prompt', end: DownloadTaskStatus.complete },
+    { android: '11', sdk: 30, storage: 'denied', end: DownloadTaskStatus.complete },
+    { android: '10', sdk: 29, storage: 'granted', end: DownloadTaskStatus.complete },
+    { android: '9', sdk: 28, storage: 'granted', end: DownloadTaskStatus.complete },
+    // Refused at the press: the task fails and nothing asks again.
+    { android: '10', sdk: 29, storage: 'denied', end: DownloadTaskStatus.failed },
+  ] as const)(
+    'Android $android with the storage permission $storage: Download/Tunevale, no prompt',
+    async ({ android, sdk, storage, end }) => {
+      onAndroid(android);
+      device.sdk = sdk;
+      device.storage = storage;
+      const h = setup();
+      await h.start();
+      const id = (await h.service.enqueue(enqueueOptions('Song.mp3')))!;
+      expect(await h.ended(id)).toBe(end);
+      expect(device.storagePrompts).toBe(0);
+      if (end === DownloadTaskStatus.complete) {
+        expect(device.transfers.map((t) => t.path)).toEqual([
+          `${folder}/${partialFileName(['Download', 'Tunevale'], 'Song.mp3')}`,
+        ]);
+        expect([...device.files]).toEqual([[`${folder}/Song.mp3`, 1000]]);
+      } else {
+        expect(device.transfers).toEqual([]);
+      }
+    },
+  );
+
+  it('on Android 10, a batch of three asks for the storage permission once, at the press', async () => {
+    onAndroid('10');
+    device.sdk = 29;
+    const { storagePermission } = await import('../storage');
+    const h = setup();
+    await h.start();
+    // What the home controller does before a batch: check, then ask.
+    expect(await storagePermission.status()).toBe('prompt');
+    expect(await storagePermission.request()).toBe('granted');
+    const ids = await Promise.all(
+      ['One.mp3', 'Two.mp3', 'Three.mp3'].map(
+        async (name) => (await h.service.enqueue(enqueueOptions(name)))!,
+      ),
+    );
+    for (const id of ids) expect(await h.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(device.storagePrompts).toBe(1);
+  });
+
+  describe("files from before, in the app's external files folder", () => {
+    const oldDir = `${appRoot}/Download`;
+    const record = (taskId: string, status: DownloadTaskStatus): TaskRecord => ({
+      taskId,
+      url: 'http://10.0.2.2:8009/Song.mp3',
+      savedDir: oldDir,
+      folders: ['Download'],
+      fileName: 'Song.mp3',
+      status,
+      progress: status === DownloadTaskStatus.complete ? 100 : 40,
+      showNotification: false,
+      openFileFromNotification: false,
+      session: '',
+      timeCreated: 0,
+      timeUpdated: 0,
+    });
+    const done = '33333333-3333-4333-8333-333333333333';
+
+    it.each([
+      { name: 'only the old folder has it', newer: false, sdk: 34, opens: `${oldDir}/Song.mp3` },
+      { name: 'the new folder has it too', newer: true, sdk: 34, opens: `${folder}/Song.mp3` },
+      // Looking in the shared folder would prompt: it is passed over.
+      { name: 'no storage permission', newer: true, sdk: 28, opens: `${oldDir}/Song.mp3` },
+    ])('open, $name: $opens', async ({ newer, sdk, opens }) => {
+      device.sdk = sdk;
+      const h = setup();
+      await h.store.put(record(done, DownloadTaskStatus.complete));
+      device.files.set(`${oldDir}/Song.mp3`, 5);
+      if (newer) device.files.set(`${folder}/Song.mp3`, 6);
+      await h.start();
+      expect(await h.service.open({ taskId: done })).toBe(true);
+      expect(device.opened.map((o) => o.filePath)).toEqual([`file://${encodeURI(opens)}`]);
+      expect(device.storagePrompts).toBe(0);
+    });
+
+    it('a task cut short starts again in the new folder; stray part files go', async () => {
+      const h = setup();
+      const cut = '11111111-1111-4111-8111-111111111111';
+      const ended = '22222222-2222-4222-8222-222222222222';
+      await h.store.put(record(cut, DownloadTaskStatus.running));
+      await h.store.put(record(ended, DownloadTaskStatus.failed));
+      device.files.set(`${oldDir}/.${ended}.part`, 300);
+      device.files.set(`${oldDir}/.notes.part`, 1);
+      device.files.set(`${folder}/.44444444-4444-4444-8444-444444444444.part`, 2);
+
+      await h.service.initialize();
+      // Parts are named by their file now, and the plugin cannot continue one: every old part
+      // goes, in both folders.
+      expect([...device.files.keys()]).toEqual([`${oldDir}/.notes.part`]);
+      expect(device.transfers).toHaveLength(0);
+      await h.service.registerCallback('cb');
+      expect(await h.ended(cut)).toBe(DownloadTaskStatus.complete);
+      expect(h.statuses(cut)[0]).toEqual([DownloadTaskStatus.enqueued, 0]);
+      expect(device.files.get(`${folder}/Song.mp3`)).toBe(1000);
+      expect((await h.store.get(cut))?.savedDir).toBe(savedDir);
+    });
+  });
+
   it('starts again what a previous run left unfinished, and removes stray part files', async () => {
     const h = setup();
     const now = Date.now();
@@ -553,7 +538,7 @@ describe('Android download service', () => {
       taskId,
       url: 'http://10.0.2.2:8009/Song.mp3',
       savedDir,
-      folders: ['Download'],
+      folders: ['Download', 'Tunevale'],
       fileName: 'Song.mp3',
       status,
       progress: 40,
@@ -567,20 +552,20 @@ describe('Android download service', () => {
     const ended = '22222222-2222-4222-8222-222222222222';
     await h.store.put(record(cut, DownloadTaskStatus.running));
     await h.store.put(record(ended, DownloadTaskStatus.failed));
-    device.files.set(`Download/.${cut}.part`, 400);
-    device.files.set(`Download/.${ended}.part`, 300);
-    device.files.set('Download/.notes.part', 1);
+    device.files.set(`${folder}/.${cut}.part`, 400);
+    device.files.set(`${folder}/.${ended}.part`, 300);
+    device.files.set(`${folder}/.notes.part`, 1);
 
     await h.service.initialize();
     // The plugin cannot continue a part, and parts are named by their file now: both go.
-    expect([...device.files.keys()]).toEqual(['Download/.notes.part']);
+    expect([...device.files.keys()]).toEqual([`${folder}/.notes.part`]);
     expect(device.transfers).toHaveLength(0);
     await h.service.registerCallback('cb');
     expect(await h.ended(cut)).toBe(DownloadTaskStatus.complete);
     expect(h.statuses(cut)[0]).toEqual([DownloadTaskStatus.enqueued, 0]);
     expect([...device.files]).toEqual([
-      ['Download/.notes.part', 1],
-      ['Download/Song.mp3', 1000],
+      [`${folder}/.notes.part`, 1],
+      [`${folder}/Song.mp3`, 1000],
     ]);
   });
 

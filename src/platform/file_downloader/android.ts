@@ -1,17 +1,20 @@
 /**
  * The Android implementation: the download engine on native plugins. The transfer plugin fetches
- * each file into the app's external files folder under its part name, a local notification shows
- * each download, a file-opener plugin opens finished files. It runs in the page, so the callbacks
- * it may run are handed to it by name.
+ * each file into the app's folder of the shared Downloads under its part name, a local
+ * notification shows each download, a file-opener plugin opens finished files. It runs in the
+ * page, so the callbacks it may run are handed to it by name.
  */
 import { FileTransfer } from '@capacitor/file-transfer';
-import { Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { FileOpener } from '@capacitor-community/file-opener';
 
 import { debugLog } from '../debug_log';
+import { isOnline, waitUntilOnline } from './android_network';
 import { DownloadNotifications } from './android_notifications';
-import { external, pathOf, pluginNetwork, PluginTransport } from './android_transport';
+import type { Place } from './android_storage';
+import { AndroidStorage } from './android_storage';
+import { PluginTransport } from './android_transport';
 import type {
   CancelOptions,
   DownloadCallback,
@@ -25,15 +28,7 @@ import { DownloadTaskStatus } from './definitions';
 import { abortableDelay, DownloadEngine } from './engine';
 import { defaultStallSeconds } from './retry_policy';
 import { notificationOf } from './task_presentation';
-import type { Checked } from './task_rules';
-import {
-  checkEnqueue,
-  mimeTypeFor,
-  namedCallback,
-  newTaskRecord,
-  partialFileName,
-  strayParts,
-} from './task_rules';
+import { checkEnqueue, mimeTypeFor, namedCallback, newTaskRecord, strayParts } from './task_rules';
 import { isOpenStatus } from './task_state';
 import type { TaskRecord } from './task_table';
 import { TaskTable } from './task_table';
@@ -61,7 +56,8 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   private ready: Promise<void> | undefined;
   private readonly store: AndroidTaskStore;
   private readonly notifications = new DownloadNotifications();
-  private readonly transport = new PluginTransport();
+  private readonly storage = new AndroidStorage();
+  private readonly transport = new PluginTransport(this.storage);
   private readonly engine: DownloadEngine;
   private debug = false;
 
@@ -70,14 +66,17 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     const delay = options.delay ?? abortableDelay;
     this.engine = new DownloadEngine({
       transport: this.transport,
-      network: pluginNetwork(delay),
+      network: {
+        online: isOnline,
+        back: (ms, signal) => waitUntilOnline(signal, ms, delay),
+      },
       clock: { now: () => Date.now(), delay },
       store: (record) => store.put(record),
       present: ({ record, state, maxAttempts }) => {
         if (!record.showNotification) return;
         const { taskId, fileName, progress, openFileFromNotification: open } = record;
         const view = notificationOf(state, fileName, progress, maxAttempts, open);
-        this.notifications.show(taskId, view);
+        this.notifications.show(taskId, view, progress);
       },
       maxConcurrent: Math.max(1, options.maxConcurrent ?? 3),
       stallMs: Math.max(1, options.stallSeconds ?? defaultStallSeconds) * 1000,
@@ -98,7 +97,12 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
 
   async enqueue(options: EnqueueOptions): Promise<string | null> {
     await this.start();
-    const checked = checkEnqueue(options, (dir) => this.foldersOf(dir));
+    const checked = checkEnqueue(options, (dir) => {
+      const folders = this.storage.foldersOf(dir);
+      return folders
+        ? { ok: true, value: folders }
+        : { ok: false, reason: `the directory "${dir}" is not usable` };
+    });
     if (!checked.ok) {
       debugLog(`FileDownloader: enqueue refused: ${checked.reason}`);
       return null;
@@ -128,9 +132,9 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
       await this.start();
       const record = await this.store.get(options.taskId);
       if (!record || record.status !== DownloadTaskStatus.complete) return false;
-      const path = [...record.folders, record.fileName].join('/');
-      await Filesystem.stat({ ...external, path });
-      const { uri } = await Filesystem.getUri({ ...external, path });
+      const place = await this.findFile(record);
+      if (!place) throw new Error('the file is gone');
+      const { uri } = await Filesystem.getUri(place);
       await FileOpener.open({
         filePath: uri,
         contentType: mimeTypeFor(record.fileName),
@@ -143,6 +147,19 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     }
   }
 
+  /** The first place that holds the record's file: the new folder, else the one from before. */
+  private async findFile(record: TaskRecord): Promise<Place | null> {
+    for (const place of await this.storage.candidates(record)) {
+      try {
+        await Filesystem.stat(place);
+        return place;
+      } catch {
+        // Not there: the next place.
+      }
+    }
+    return null;
+  }
+
   private start(): Promise<void> {
     this.ready ??= this.boot().catch((error: unknown) => {
       this.ready = undefined;
@@ -152,8 +169,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   }
 
   private async boot(): Promise<void> {
-    const { uri } = await Filesystem.getUri({ ...external, path: '' });
-    this.transport.root = pathOf(uri);
+    await this.storage.locate();
     await FileTransfer.addListener('progress', (status) => this.transport.onProgress(status));
     await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
       const extra = action.notification?.extra as { taskId?: unknown; open?: unknown } | undefined;
@@ -166,32 +182,35 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
 
   /**
    * Tasks that were waiting or running when the app went away start again from the beginning
-   * (the plugin cannot resume a range); part files nobody will finish are removed.
+   * (the plugin cannot resume a range), in the app's folder of the shared Downloads; part files
+   * nobody will finish are removed.
    */
   private async recover(): Promise<void> {
     const records = await this.store.all();
-    const open = records.filter((r) => isOpenStatus(r.status));
-    const keep = new Set(open.map((r) => partialFileName(r.folders, r.fileName)));
-    for (const path of new Set(records.map((r) => r.folders.join('/')))) {
-      const listing = await Filesystem.readdir({ ...external, path }).then(
-        ({ files }) => files.map((f) => ({ name: f.name, modified: f.mtime })),
+    const open = records.filter((r) => isOpenStatus(r.status)).map((r) => this.storage.current(r));
+    const keep = new Set(open.map((r) => this.transport.part(r).path));
+    const folders = new Map<string, Place>();
+    for (const record of [...records, ...open]) {
+      const directory = this.storage.directoryOf(record);
+      const path = record.folders.join('/');
+      folders.set(`${directory}:${path}`, { directory, path });
+    }
+    // Looking in the shared storage must not prompt for the permission at start.
+    const shared = await this.storage.writable();
+    for (const { directory, path } of folders.values()) {
+      if (directory === Directory.ExternalStorage && !shared) continue;
+      const listing = await Filesystem.readdir({ directory, path }).then(
+        ({ files }) => files.map((f) => ({ name: `${path}/${f.name}`, modified: f.mtime })),
         () => [],
       );
-      for (const name of strayParts(listing, keep, Date.now())) {
-        await Filesystem.deleteFile({ ...external, path: `${path}/${name}` }).catch(() => {});
+      const named = listing.map((f) => ({ ...f, name: f.name.slice(path.length + 1) }));
+      const kept = new Set(
+        [...keep].filter((p) => p.startsWith(`${path}/`)).map((p) => p.slice(path.length + 1)),
+      );
+      for (const name of strayParts(named, kept, Date.now())) {
+        await Filesystem.deleteFile({ directory, path: `${path}/${name}` }).catch(() => {});
       }
     }
     for (const record of open) this.engine.restore({ ...record, progress: 0, received: 0 });
-  }
-
-  /** The folders under the external files folder of a directory path. */
-  private foldersOf(savedDir: string): Checked<string[]> {
-    const root = this.transport.root;
-    const refused = { ok: false, reason: `the directory "${savedDir}" is not usable` } as const;
-    if (typeof savedDir !== 'string' || !root) return refused;
-    if (savedDir !== root && !savedDir.startsWith(`${root}/`)) return refused;
-    const rest = savedDir === root ? [] : savedDir.slice(root.length + 1).split('/');
-    if (rest.some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))) return refused;
-    return { ok: true, value: rest };
   }
 }

@@ -1,5 +1,8 @@
 // The download notifications on Android: one per task, replaced in place (same id) as the task
 // moves on. The plugin has no progress bar, so a running download shows its percent as text.
+// Every post re-posts the whole notification, which makes the shade redraw it: the percent is
+// posted at most every 2 s, and only when it changed. The small icon is the app's monochrome
+// `ic_stat_tunevale`, named in capacitor.config.json for every notification.
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
 import { LocalNotifications } from '@capacitor/local-notifications';
 
@@ -10,8 +13,8 @@ import type { NotificationView } from './task_presentation';
 const progressChannel = 'tunevale-downloads';
 /** Heard once, when a download ends. */
 const doneChannel = 'tunevale-downloads-done';
-/** Least time between two progress updates of one notification. */
-const progressInterval = 1000;
+/** Least time between two posts of one notification's percent. */
+const progressInterval = 2000;
 
 /** What a tap on a finished download's notification carries. */
 interface NotificationExtra {
@@ -31,9 +34,14 @@ function notificationId(taskId: string): number {
 interface Shown {
   /** Calls to the plugin for this notification, one after another. */
   chain: Promise<void>;
+  /** When it was last posted. */
   at: number;
-  body: string;
   ended: boolean;
+  /** The percent it shows, when it shows one. */
+  percent?: number;
+  /** The latest percent, waiting for the interval to pass. */
+  next?: { notification: LocalNotificationSchema; percent: number };
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 export class DownloadNotifications {
@@ -56,47 +64,76 @@ export class DownloadNotifications {
     return this.permission;
   }
 
-  /** Shows what the task's state says, in place of its last notification. */
-  show(taskId: string, view: NotificationView): void {
+  /**
+   * Shows what the task's state says, in place of its last notification. A plain percent is
+   * posted only when the whole percent changed, and at most once per interval; the latest one of
+   * an interval is posted when it ends. A new line (a retry, a wait) and an end go at once.
+   */
+  show(taskId: string, view: NotificationView, percent: number): void {
     if (view.kind === 'none') return;
     if (view.kind === 'remove') {
       this.remove(taskId);
       return;
     }
+    const notification: LocalNotificationSchema = {
+      id: notificationId(taskId),
+      title: view.title,
+      body: view.body,
+      channelId: view.silent ? progressChannel : doneChannel,
+      ongoing: view.ongoing,
+      autoCancel: !view.ongoing,
+      isExactNotification: false,
+      extra: { taskId, open: view.opensFile } satisfies NotificationExtra,
+    };
     const entry = this.shown.get(taskId);
-    // A progress update comes often: one a second at most, but a new line (a retry, a wait)
-    // shows at once.
-    if (!view.final && entry && entry.body === view.body) {
-      if (entry.ended || Date.now() - entry.at < progressInterval) return;
+    const plain = !view.final && view.body === '';
+    // Only a percent after a percent waits its turn.
+    if (!plain || entry?.percent === undefined) {
+      this.post(taskId, notification, view.final, plain ? percent : undefined);
+      return;
     }
-    this.post(
-      taskId,
-      {
-        id: notificationId(taskId),
-        title: view.title,
-        body: view.body,
-        channelId: view.silent ? progressChannel : doneChannel,
-        ongoing: view.ongoing,
-        autoCancel: !view.ongoing,
-        isExactNotification: false,
-        extra: { taskId, open: view.opensFile } satisfies NotificationExtra,
-      },
-      view.final,
-    );
+    if (entry.ended) return;
+    if (entry.percent === percent) {
+      entry.next = undefined;
+      return;
+    }
+    const wait = entry.at + progressInterval - Date.now();
+    if (wait <= 0) {
+      this.post(taskId, notification, false, percent);
+      return;
+    }
+    entry.next = { notification, percent };
+    entry.timer ??= setTimeout(() => {
+      entry.timer = undefined;
+      const next = entry.next;
+      entry.next = undefined;
+      if (next) this.post(taskId, next.notification, false, next.percent);
+    }, wait);
   }
 
-  /** A canceled download's notification goes away. */
+  /**
+   * A canceled download's notification goes from the shade. The plugin's `cancel` only drops
+   * pending notifications; one already shown stays (LocalNotificationManager.kt `cancel`).
+   */
   remove(taskId: string): void {
     this.enqueue(
       taskId,
       async () => {
-        await LocalNotifications.cancel({ notifications: [{ id: notificationId(taskId) }] });
+        const id = notificationId(taskId);
+        await LocalNotifications.removeDeliveredNotifications({
+          notifications: [{ id, title: '', body: '' }],
+        });
       },
       true,
     );
   }
 
-  private post(taskId: string, notification: LocalNotificationSchema, end = false): void {
+  private post(
+    taskId: string,
+    notification: LocalNotificationSchema,
+    end = false,
+    percent?: number,
+  ): void {
     this.enqueue(
       taskId,
       async () => {
@@ -105,21 +142,22 @@ export class DownloadNotifications {
         await LocalNotifications.schedule({ notifications: [notification] });
       },
       end,
+      percent,
     );
-    const entry = this.shown.get(taskId);
-    if (entry) entry.body = notification.body ?? '';
   }
 
-  private enqueue(taskId: string, call: () => Promise<void>, end: boolean): void {
-    const entry = this.shown.get(taskId) ?? {
-      chain: Promise.resolve(),
-      at: 0,
-      body: '',
-      ended: false,
-    };
+  private enqueue(taskId: string, call: () => Promise<void>, end: boolean, percent?: number): void {
+    const entry = this.shown.get(taskId) ?? { chain: Promise.resolve(), at: 0, ended: false };
     if (entry.ended) return;
     entry.at = Date.now();
     entry.ended = end;
+    entry.percent = percent;
+    // What is posted now supersedes a percent still waiting for its turn.
+    entry.next = undefined;
+    if (entry.timer !== undefined) {
+      clearTimeout(entry.timer);
+      entry.timer = undefined;
+    }
     // In order: a late progress update must never replace the end.
     entry.chain = entry.chain.then(call).catch((error: unknown) => {
       debugLog(`FileDownloader: notification for ${taskId}: ${String(error)}`);

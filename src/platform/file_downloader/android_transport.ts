@@ -1,67 +1,37 @@
-// The engine's platform on Android: attempts with the transfer plugin into the part file, the
-// network as Capacitor's plugin tells it.
+// The engine's platform on Android: attempts with the transfer plugin into the part file in the
+// app's folder of the shared Downloads (or the folder a task from before was saved in).
 import type { ProgressStatus } from '@capacitor/file-transfer';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Network } from '@capacitor/network';
 
 import { attemptFailure, isFinal } from './android_retry';
-import type { AttemptJob, AttemptReports, AttemptResult, NetworkWatch, Transport } from './engine';
+import type { AndroidStorage, Place } from './android_storage';
+import type { AttemptJob, AttemptReports, AttemptResult, Transport } from './engine';
 import { headLimitMs, parseRetryAfter } from './retry_policy';
 import { partialFileName } from './task_rules';
 import type { TaskRecord } from './task_table';
 
-export const external = { directory: Directory.External };
-
-export function pathOf(uri: string): string {
-  return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
-}
-
-const partPath = (record: Readonly<TaskRecord>) =>
-  [...record.folders, partialFileName(record.folders, record.fileName)].join('/');
-
-const online = () =>
-  Network.getStatus().then(
-    (s) => s.connected,
-    () => true,
-  );
-
-/**
- * The network as Capacitor's plugin tells it; a plugin that cannot tell counts as online.
- * `delay` waits out the offline limit.
- */
-export const pluginNetwork = (
-  delay: (ms: number, signal: AbortSignal) => Promise<void>,
-): NetworkWatch => ({
-  online,
-  back: async (ms, signal) => {
-    const giveUp = new AbortController();
-    const onAbort = () => giveUp.abort();
-    signal.addEventListener('abort', onAbort);
-    let back = false;
-    const handle = await Network.addListener('networkStatusChange', (status) => {
-      if (!status.connected) return;
-      back = true;
-      giveUp.abort();
-    });
-    try {
-      // The network may have come back while the listener was being added.
-      if (await online()) return true;
-      await delay(ms, giveUp.signal);
-      return back || signal.aborted;
-    } finally {
-      signal.removeEventListener('abort', onAbort);
-      await handle.remove();
-    }
-  },
-});
+const failed = (
+  reason: string,
+  verdict: 'final' | 'retry' = 'retry',
+  retryAfterMs: number | null = null,
+): AttemptResult => ({ ok: false, verdict, reason, have: 0, validator: null, retryAfterMs });
 
 /** One attempt with the transfer plugin, which cannot ask for a range or be stopped. */
 export class PluginTransport implements Transport {
   readonly stoppable = false;
-  root = '';
   /** The running attempts' reports by URL: the plugin's progress events name only the URL. */
   private readonly byUrl = new Map<string, { reports: AttemptReports; total: number | null }>();
+
+  constructor(private readonly storage: AndroidStorage) {}
+
+  /** The task's part file. */
+  part(record: Readonly<TaskRecord>): Place {
+    return {
+      directory: this.storage.directoryOf(record),
+      path: [...record.folders, partialFileName(record.folders, record.fileName)].join('/'),
+    };
+  }
 
   onProgress(status: ProgressStatus): void {
     const running = this.byUrl.get(status.url);
@@ -79,21 +49,22 @@ export class PluginTransport implements Transport {
     signal: AbortSignal,
   ): Promise<AttemptResult> {
     const { record } = job;
-    const part = partPath(record);
-    const failed = (
-      reason: string,
-      verdict: 'final' | 'retry' = 'retry',
-      retryAfterMs: number | null = null,
-    ): AttemptResult => ({ ok: false, verdict, reason, have: 0, validator: null, retryAfterMs });
+    const part = this.part(record);
+    const { directory } = part;
+    // Up to Android 10 the plugins would ask for the storage permission once per download: the
+    // home controller asks once per press, and a task that finds it missing fails.
+    if (directory === Directory.ExternalStorage && !(await this.storage.writable())) {
+      return failed('no permission to write the shared storage', 'final');
+    }
     const dir = record.folders.join('/');
     // It may be there already.
-    if (dir) await Filesystem.mkdir({ ...external, path: dir, recursive: true }).catch(() => {});
+    if (dir) await Filesystem.mkdir({ directory, path: dir, recursive: true }).catch(() => {});
     const running = { reports, total: null as number | null };
     this.byUrl.set(record.url, running);
     try {
       await FileTransfer.downloadFile({
         url: record.url,
-        path: `${this.root}/${part}`,
+        path: this.storage.absolute(part),
         progress: true,
         headers: job.headers,
         connectTimeout: headLimitMs,
@@ -107,13 +78,14 @@ export class PluginTransport implements Transport {
     } finally {
       this.byUrl.delete(record.url);
     }
+    // Canceled meanwhile: the engine removes the part.
     if (signal.aborted) return failed('canceled');
-    const { size } = await Filesystem.stat({ ...external, path: part });
+    const { size } = await Filesystem.stat(part);
     if (running.total !== null && size < running.total) {
       return failed(`the body ended after ${size} of ${running.total} bytes`);
     }
     reports.received();
-    await this.replace(part, [...record.folders, record.fileName].join('/'));
+    await this.replace(part, { directory, path: [...record.folders, record.fileName].join('/') });
     return { ok: true };
   }
 
@@ -121,19 +93,27 @@ export class PluginTransport implements Transport {
     return Promise.resolve(0);
   }
 
-  discard(record: Readonly<TaskRecord>): Promise<void> {
-    return Filesystem.deleteFile({ ...external, path: partPath(record) }).catch(() => undefined);
+  async discard(record: Readonly<TaskRecord>): Promise<void> {
+    const part = this.part(record);
+    // Without the permission no part was written there, and touching the folder would prompt.
+    if (part.directory === Directory.ExternalStorage && !(await this.storage.writable())) return;
+    await Filesystem.deleteFile(part).catch(() => undefined);
   }
 
   /** Puts the whole part file under its final name; an older file of that name is replaced. */
-  private async replace(from: string, to: string): Promise<void> {
+  private async replace(from: Place, to: Place): Promise<void> {
     const move = () =>
-      Filesystem.rename({ from, to, ...external, toDirectory: Directory.External });
+      Filesystem.rename({
+        from: from.path,
+        to: to.path,
+        directory: from.directory,
+        toDirectory: to.directory,
+      });
     try {
       await move();
     } catch {
       // Where the rename does not overwrite, the older file goes first.
-      await Filesystem.deleteFile({ ...external, path: to });
+      await Filesystem.deleteFile(to);
       await move();
     }
   }
