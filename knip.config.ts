@@ -7,6 +7,8 @@ const config: KnipConfig = {
     'src/download_worker.ts',
     'src/platform/file_downloader/transfer_worker.ts',
     'src/platform/file_downloader/block_writer_worker.ts',
+    // The script the build's service worker imports.
+    'src/file_route_worker.ts',
     // Benchmarks and their pages.
     'bench/*.ts',
     'bench/*.html',

@@ -5,6 +5,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// Vite's own config loader (the native one it moves to) resolves only imports with a suffix.
+// eslint-disable-next-line no-restricted-syntax
+import { serviceWorkerScript } from './scripts/service_worker_route.ts';
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
@@ -15,6 +19,8 @@ const setting = (name: string) => JSON.stringify(process.env[name] ?? '');
 export default defineConfig({
   plugins: [
     react(),
+    // The service worker's answers for the addresses finished files open at.
+    serviceWorkerScript('src/file_route_worker.ts', 'file-route-worker.js'),
     // The service worker: the shell, every lazy chunk, the pictures and the fonts are precached,
     // so the app starts without a network after one visit. Only same-origin build output is
     // cached: the API, the file server and the policy site are other origins, and downloaded
@@ -31,7 +37,8 @@ export default defineConfig({
         // Every route of the app, the share target's included, opens the shell; the policy
         // documents, should a deployment serve them from this origin, stay the site's own.
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/tunevale\//],
+        navigateFallbackDenylist: [/^\/tunevale\//, /^\/files\//],
+        importScripts: ['file-route-worker.js'],
         cleanupOutdatedCaches: true,
         // The first visit's page is taken over at once, so a screen opened later in that same
         // visit already loads from the cache.

@@ -44,6 +44,11 @@ export interface EnqueueOptions {
 
 export interface OpenOptions {
   taskId: string;
+  /**
+   * Called, and nothing opens, when the task finished but its file is no longer on the device
+   * (removed, or the browser cleared the site's storage); `open` then resolves false.
+   */
+  onGone?: () => void;
 }
 
 export interface CancelOptions {
