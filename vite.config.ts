@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -39,6 +40,12 @@ export default defineConfig({
         skipWaiting: false,
         runtimeCaching: [],
       },
+    }),
+    // Brotli and gzip copies beside every text file, for a server that sends them as they are.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|webmanifest|svg|txt|xml)$/,
+      logLevel: 'silent',
     }),
   ],
   define: {
