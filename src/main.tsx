@@ -10,6 +10,8 @@ import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
+import { AppManager } from './app/app_manager';
+import { routerFactory } from './app/router/route';
 import { ApplicationBloc } from './bloc/application_bloc';
 import { downloadCallbackName } from './bloc/page/home/download_callback';
 import { HomePageBloc } from './bloc/page/home/home_page_bloc';
@@ -125,6 +127,7 @@ export function Application(): ReactNode {
 
 async function zoneBody(): Promise<void> {
   prepareIonicDocument();
+  AppManager.instance.setRouter(routerFactory());
   // The app's own native side: the key-value store, and the download service's background context.
   setNativeMethodCallHandler(kvStoreChannelName, kvStoreHost());
   configureFileDownloader({

@@ -4,13 +4,13 @@ import { RpcClient } from '../rpc';
 import type {
   CancelOptions,
   EnqueueOptions,
+  FileDownloaderConfig,
   FileDownloaderPlugin,
   InitializeOptions,
   OpenOptions,
   StatusOptions,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
-import type { FileDownloaderConfig } from './index';
 import { opfsFile } from './opfs';
 import type { ProgressSurface } from './progress_surface';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
