@@ -203,10 +203,15 @@ export class ProgressSurface {
     this.toggle = null;
     this.focusBefore = null;
     this.rows.clear();
-    // Back where it was before it came in, when that is still there to take it.
-    if (hadFocus && before?.isConnected && !before.closest('[inert]')) {
-      before.focus({ preventScroll: true });
-    }
+    // Back where it was before it came in, when that is still there to take it; else to the
+    // page's own first control (its `autofocus` element), never to the page itself.
+    if (!root || !hadFocus) return;
+    const usable = (el: Element | null): el is HTMLElement =>
+      el instanceof HTMLElement && el.isConnected && !el.closest('[inert], [aria-hidden="true"]');
+    const target = usable(before)
+      ? before
+      : [...root.ownerDocument.querySelectorAll('[autofocus]')].find(usable);
+    target?.focus({ preventScroll: true });
   }
 
   private makeRow(doc: Document, taskId: string): Row {

@@ -20,7 +20,8 @@ export function AppBar(props: { title?: string; start?: ReactNode; end?: ReactNo
   const heading = useMemo(
     () => ({
       get current() {
-        return bar.current?.querySelector<HTMLElement>('.tv-bar-title, button') ?? null;
+        const found = (selector: string) => bar.current?.querySelector<HTMLElement>(selector);
+        return found('.tv-bar-title') ?? found('button') ?? null;
       },
     }),
     [],

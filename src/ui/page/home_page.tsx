@@ -144,7 +144,12 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
 
   // Focused in the first commit, so the first frame shows it, and without scrolling it into view
   // (where it always is): the scroll made the start measurably slower.
-  useLayoutEffect(() => input.current?.focus({ preventScroll: true }), []);
+  // Marked as the page's first control too: what focus falls back to when the control that had
+  // it goes away outside the screen (the progress panel).
+  useLayoutEffect(() => {
+    input.current?.setAttribute('autofocus', '');
+    input.current?.focus({ preventScroll: true });
+  }, []);
 
   useEffect(() => {
     // The menu's code comes once the first screen has been drawn.
