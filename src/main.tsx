@@ -8,7 +8,7 @@ import './ui/common/toast.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 
 import { AppManager } from './app/app_manager';
 import { routerFactory } from './app/router/route';
@@ -91,21 +91,36 @@ function afterFirstFrame(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
+/**
+ * The home controller of the frame drawn at build time: the same screen in its first state, with
+ * nothing started (no download service, no store, no listeners).
+ */
+class FirstFrameHomePageBloc extends HomePageBloc {
+  override initState(): void {}
+  override dispose(): void {}
+}
+
 /** The home slot: a plain page that follows the application stream. */
-function HomeRoot(props: { bloc: ApplicationBloc }): ReactNode {
+function HomeRoot(props: { bloc: ApplicationBloc; drawnAtBuild: boolean }): ReactNode {
   return (
     <StreamBuilder
       stream={props.bloc.showHomePageAsObservable}
       builder={(showHomePageAsAsyncSnapshot: StreamSnapshot<boolean>) => {
         void showHomePageAsAsyncSnapshot;
-        return <BlocProvider bloc={_homePageBloc()}>{newHomePage()}</BlocProvider>;
+        return props.drawnAtBuild ? (
+          <BlocProvider bloc={new FirstFrameHomePageBloc()} type={HomePageBloc}>
+            {newHomePage()}
+          </BlocProvider>
+        ) : (
+          <BlocProvider bloc={_homePageBloc()}>{newHomePage()}</BlocProvider>
+        );
       }}
     />
   );
 }
 
 /** The root frame: orientation, title, theme, locale and the home screen. */
-export function Application(): ReactNode {
+export function Application({ drawnAtBuild = false }: { drawnAtBuild?: boolean }): ReactNode {
   const context = useBuildContext();
   // The lock loads Capacitor, which the first frame does not need.
   useEffect(
@@ -113,15 +128,30 @@ export function Application(): ReactNode {
     [],
   );
   const [frame] = useState(() => {
-    resolveLocale();
+    // Drawn at build time too (index.html holds the first frame), where there is no document.
+    if (typeof document !== 'undefined') resolveLocale();
     const stack = rootNavigationStack();
-    stack.setRoot(<HomeRoot bloc={BlocProvider.of(ApplicationBloc, context)} />);
+    stack.setRoot(
+      <HomeRoot bloc={BlocProvider.of(ApplicationBloc, context)} drawnAtBuild={drawnAtBuild} />,
+    );
     return { stack, style: themeVariables(_buildLightTheme()) as CSSProperties };
   });
   return (
     <ion-app className="ion-page" style={frame.style}>
       <NavigationStackView stack={frame.stack} />
     </ion-app>
+  );
+}
+
+/**
+ * The whole app: the root frame under the application's controller. `drawnAtBuild`: the first
+ * frame only, as index.html holds it, with nothing started.
+ */
+export function rootElement({ drawnAtBuild = false } = {}): ReactNode {
+  return (
+    <BlocProvider bloc={drawnAtBuild ? new ApplicationBloc() : _applicationBloc()}>
+      <Application drawnAtBuild={drawnAtBuild} />
+    </BlocProvider>
   );
 }
 
@@ -142,19 +172,22 @@ async function zoneBody(): Promise<void> {
   });
   // Taken before the first screen is drawn, so the stack starts at the app's root address.
   const shared = takeWebShare();
-  const root = createRoot(document.getElementById('root')!, {
+  const container = document.getElementById('root')!;
+  const errors = {
     onUncaughtError: () => {},
     onCaughtError: () => {},
     onRecoverableError: () => {},
-  });
-  // Rendered synchronously, so the first frame the browser paints already shows the home screen.
-  flushSync(() =>
-    root.render(
-      <BlocProvider bloc={_applicationBloc()}>
-        <Application />
-      </BlocProvider>,
-    ),
-  );
+  };
+  if (container.firstElementChild) {
+    // index.html already shows the first frame, drawn at build time from these same
+    // components: React takes it over as it stands.
+    hydrateRoot(container, rootElement(), errors);
+  } else {
+    // Rendered synchronously, so the first frame the browser paints already shows the home
+    // screen.
+    const root = createRoot(container, errors);
+    flushSync(() => root.render(rootElement()));
+  }
   // None of these shows on the first screen; the last two load Capacitor.
   afterFirstFrame(() => {
     // Failing here (no network and no cached copy) leaves the first screen as it is; whatever

@@ -319,7 +319,8 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 
 /** Shows the pages of `stack`; pages below the top stay mounted but hidden from input. */
 export function NavigationStackView({ stack }: { stack: NavigationStack }): ReactNode {
-  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  // The same snapshot serves the page drawn at build time (index.html) and its takeover.
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
   const live = entries.filter((e) => e.phase !== 'leaving');
   const top = live[live.length - 1];
   return (

@@ -79,6 +79,8 @@ function LinkInput(props: {
       <div className="tv-link-input">
         <input
           ref={props.input}
+          // In the markup itself, so the field drawn at build time has focus at once.
+          autoFocus
           type="text"
           inputMode="text"
           enterKeyHint="go"
