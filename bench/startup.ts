@@ -22,7 +22,7 @@ const root = resolve(import.meta.dirname, '..');
 // Single starts spread by a third on a busy machine; the median of 11 moves far less than of 7.
 const runs = Number(process.argv[2] ?? 11);
 const cpuSlowdown = 4;
-const targets = { ratio: 1.3, warmRatio: 1.1, jsKb: 180 };
+const targets = { ratio: 1.0, warmRatio: 1.0, jsKb: 180 };
 
 interface Subject {
   name: string;
