@@ -61,4 +61,22 @@ test.describe('first frame', () => {
     const hydrated = await page.screenshot({ animations: 'disabled' });
     expect(hydrated.equals(htmlOnly)).toBe(true);
   });
+
+  test('npm start sends the built page and scripts compressed, and a real robots.txt', async ({
+    appServer,
+  }) => {
+    const page = await fetch(`${appServer.url}/`, { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(page.headers.get('content-encoding')).toBe('br');
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    const html = await page.text();
+    const script = /src="(\/assets\/index-[\w-]+\.js)"/.exec(html)![1];
+    const js = await fetch(appServer.url + script, { headers: { 'accept-encoding': 'gzip' } });
+    expect(js.headers.get('content-encoding')).toBe('gzip');
+    expect(js.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(js.headers.get('vary')).toBe('Accept-Encoding');
+    expect((await js.text()).length).toBeGreaterThan(10_000);
+    const robots = await fetch(`${appServer.url}/robots.txt`);
+    expect(robots.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await robots.text()).toBe('User-agent: *\nAllow: /\n');
+  });
 });
