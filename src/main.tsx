@@ -86,6 +86,10 @@ function resolveLocale(): Locale {
   return locale;
 }
 
+let markMounted: () => void = () => {};
+/** Settles once the app's first tree is in place with its effects run (a takeover is not sync). */
+const mounted = new Promise<void>((resolve) => (markMounted = resolve));
+
 /** Runs `work` once the next frame has been drawn: what the first screen does not show waits. */
 function afterFirstFrame(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
@@ -123,10 +127,11 @@ function HomeRoot(props: { bloc: ApplicationBloc; drawnAtBuild: boolean }): Reac
 export function Application({ drawnAtBuild = false }: { drawnAtBuild?: boolean }): ReactNode {
   const context = useBuildContext();
   // The lock loads Capacitor, which the first frame does not need.
-  useEffect(
-    () => afterFirstFrame(() => setPreferredOrientations(['portraitUp', 'portraitDown'])),
-    [],
-  );
+  useEffect(() => {
+    afterFirstFrame(() => setPreferredOrientations(['portraitUp', 'portraitDown']));
+    // After the screens' own effects (a parent's run last): the home screen listens by now.
+    markMounted();
+  }, []);
   const [frame] = useState(() => {
     // Drawn at build time too (index.html holds the first frame), where there is no document.
     if (typeof document !== 'undefined') resolveLocale();
@@ -197,7 +202,7 @@ async function zoneBody(): Promise<void> {
     installSystemBack(rootNavigationStack());
   });
   // The home screen's link field takes it once it is up; nothing starts by itself.
-  if (shared) setTimeout(() => deliverSharedText(shared), 0);
+  if (shared) void mounted.then(() => setTimeout(() => deliverSharedText(shared), 0));
   if (import.meta.env.PROD) void registerServiceWorker('/sw.js');
 }
 
