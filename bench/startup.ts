@@ -36,7 +36,8 @@ const subjects: Subject[] = [
   {
     name: 'app',
     buildRoot: root,
-    // The home screen is plain elements: once they are in the document, the frame draws them.
+    // The home screen is plain elements, drawn into index.html at build time with its field
+    // focused there (autofocus): once they are in the document, the frame draws them.
     ready: `(() => {
       const input = document.activeElement;
       return !!input && input.tagName === 'INPUT' && !!input.closest('#home-content .tv-link-input') &&
