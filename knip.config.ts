@@ -16,6 +16,8 @@ const config: KnipConfig = {
     'bench/blank_page/main.tsx',
     // Scripts, the Android sync script among them.
     'scripts/*.{ts,cjs}',
+    // Drawn into index.html at build time (vite.config.ts loads it by its path).
+    'src/app/first_frame.tsx',
     // Unit tests, browser tests, their harness pages and Workers, shared helpers.
     '{src,server,scripts}/**/*.test.{ts,tsx}',
     'tests/e2e/*.spec.ts',

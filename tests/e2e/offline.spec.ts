@@ -375,7 +375,7 @@ test.describe('lazy screens', () => {
       // Its style sheet came along this time.
       await expect(guide.locator('.tv-guide-heading').first()).toHaveCSS(
         'color',
-        'rgb(33, 150, 243)',
+        'rgb(27, 122, 197)',
       );
       await expect(guide.getByText('This screen could not be loaded')).toHaveCount(0);
     } finally {

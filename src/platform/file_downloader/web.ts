@@ -4,6 +4,7 @@ import { RpcClient } from '../rpc';
 import type {
   CancelOptions,
   EnqueueOptions,
+  FileDownloaderConfig,
   FileDownloaderPlugin,
   InitializeOptions,
   OpenOptions,
@@ -11,7 +12,6 @@ import type {
   TaskOutcome,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
-import type { FileDownloaderConfig } from './index';
 import { opfsFile } from './opfs';
 import type { ProgressSurface } from './progress_surface';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
