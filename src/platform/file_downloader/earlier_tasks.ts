@@ -9,7 +9,7 @@ import type { TaskRecord } from './task_table';
 const keptPartMs = 7 * 24 * 60 * 60_000;
 
 /** True while a record's kept part may still be continued. */
-export function keepsPart(record: TaskRecord, now: number): boolean {
+function keepsPart(record: TaskRecord, now: number): boolean {
   const state = record.state ?? stateOfStatus(record.status);
   return state.kind === 'failed' && state.kept && now - record.timeUpdated < keptPartMs;
 }
