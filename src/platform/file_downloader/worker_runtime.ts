@@ -161,8 +161,10 @@ class DownloadService {
     const here = this.engine.openFor(file);
     if (here) return here;
     const earlier = await this.table.forFile(file).catch(() => []);
-    const held = await this.locks.held();
-    for (const record of earlier.filter(openState)) {
+    const open = earlier.filter(openState);
+    // Asked only when there is something to ask about: a lock query costs a round trip.
+    const held = open.length > 0 ? await this.locks.held() : new Set<string>();
+    for (const record of open) {
       if (held.has(record.taskId)) {
         // Another tab runs it: this one shows it and hears its end.
         this.engine.watch(record);
