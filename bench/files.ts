@@ -88,7 +88,9 @@ async function wrk(url: string, connections: number): Promise<Figures> {
   const transfer = /Transfer\/sec:\s+([\d.]+)(B|KB|MB|GB|TB)/.exec(stdout);
   const p99 = /^\s+99%\s+([\d.]+)(us|ms|s|m)\s*$/m.exec(stdout);
   if (!transfer || !p99) throw new Error(`wrk printed no figures:\n${stdout}`);
-  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(stdout);
+  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(
+    stdout,
+  );
   const non2xx = /Non-2xx or 3xx responses: (\d+)/.exec(stdout);
   return {
     mbps: (Number(transfer[1]) * UNITS[transfer[2]]) / MB,
@@ -134,7 +136,8 @@ try {
     const share = o.mbps / n.mbps;
     const p99 = o.p99ms / n.p99ms;
     const label = `${c.bytes / MB} MB files, ${c.connections} connection${c.connections > 1 ? 's' : ''}`;
-    const failures = o.errors + n.errors > 0 ? `   errors: ours ${o.errors}, nginx ${n.errors}` : '';
+    const failures =
+      o.errors + n.errors > 0 ? `   errors: ours ${o.errors}, nginx ${n.errors}` : '';
     line(
       `${label}: MB/s`,
       `${o.mbps.toFixed(0)} (${share.toFixed(2)}x)`,

@@ -140,7 +140,10 @@ async function stop(child: ChildProcess, exited: Promise<unknown>, prefix: strin
   if (child.exitCode === null && child.signalCode === null) {
     // TERM: the master stops its workers and exits ("fast shutdown").
     process.kill(child.pid!, 'SIGTERM');
-    const late = setTimeout(() => child.exitCode === null && process.kill(child.pid!, 'SIGKILL'), 5000);
+    const late = setTimeout(
+      () => child.exitCode === null && process.kill(child.pid!, 'SIGKILL'),
+      5000,
+    );
     await exited;
     clearTimeout(late);
   }
