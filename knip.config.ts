@@ -7,6 +7,8 @@ const config: KnipConfig = {
     'src/download_worker.ts',
     'src/platform/file_downloader/transfer_worker.ts',
     'src/platform/file_downloader/block_writer_worker.ts',
+    // The reference server's worker process, which its primary forks by path.
+    'server/worker.ts',
     // Benchmarks and their pages.
     'bench/*.ts',
     'bench/*.html',

@@ -12,9 +12,9 @@ import { join, resolve } from 'node:path';
 import type { ServerLimits } from '../common/limits';
 import { limitsWith } from '../common/limits';
 
-export const NGINX_TEMPLATE = resolve(import.meta.dirname, '../../deploy/nginx.conf');
+const NGINX_TEMPLATE = resolve(import.meta.dirname, '../../deploy/nginx.conf');
 
-export interface NginxValues {
+interface NginxValues {
   host: string;
   port: number;
   library: string;
@@ -31,7 +31,7 @@ export interface NginxValues {
 }
 
 /** The template with the run's values in place of the marked ones. */
-export function renderNginxConf(template: string, values: NginxValues): string {
+function renderNginxConf(template: string, values: NginxValues): string {
   const limits = limitsWith(values.limits);
   const ms = (value: number) => `${value}ms`;
   let text = template;
@@ -77,7 +77,7 @@ function escapeRegex(text: string): string {
 }
 
 /** Debian's nginx binary, or null when it is not installed. */
-export function nginxPath(): string | null {
+function nginxPath(): string | null {
   try {
     const found = execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim();
     if (found) return found;
