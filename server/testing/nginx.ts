@@ -45,7 +45,7 @@ function renderNginxConf(template: string, values: NginxValues): string {
   set('worker_processes', String(values.workers ?? 1));
   set('pid', join(values.prefix, 'nginx.pid'));
   set('error_log', `${join(values.prefix, 'error.log')} warn`);
-  set('access_log', values.accessLog ? join(values.prefix, 'access.log') : 'off');
+  set('access_log', values.accessLog ? `${join(values.prefix, 'access.log')} tunevale` : 'off');
   set('worker_connections', String(limits.maxConnections));
   set('client_header_timeout', ms(limits.headersTimeoutMs));
   set('client_body_timeout', ms(limits.requestTimeoutMs));
@@ -92,6 +92,8 @@ export interface RunningNginx {
   url: string;
   /** The master process. */
   pid: number;
+  /** The access log's lines so far (empty unless `accessLog` was asked for). */
+  accessLog(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -126,6 +128,10 @@ export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
       return {
         url: `http://${host}:${port}/`,
         pid: child.pid!,
+        accessLog: async () =>
+          (await readFile(join(prefix, 'access.log'), 'utf8').catch(() => ''))
+            .split('\n')
+            .filter(Boolean),
         close: () => stop(child, exited, prefix),
       };
     }
