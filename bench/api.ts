@@ -1,14 +1,19 @@
 // API benchmark: the download-URL call (a multipart form in, the envelope out) at 10, 100 and
 // 1,000 connections, beside a bare node:http server answering the same envelope in the same run.
-// Goal: at least half the bare server's requests per second.
+// Goal: at least 0.6x the bare server's requests per second with one worker. The same server with
+// TUNEVALE_WORKERS=auto is shown beside it (the load comes from 4 threads of autocannon on the
+// same machine, which may be what limits it).
 //
 //   npx tsx bench/api.ts            (SECONDS=n per run, ROUNDS=n runs per figure; medians printed)
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { writeLibrary } from '../server/library/library_writer';
 import { appFormBody } from '../server/testing/helpers';
 import { median } from './report';
 
@@ -16,23 +21,56 @@ const seconds = Number(process.env.SECONDS ?? 3);
 // The two servers take turns, and medians are printed: this machine's load swings between runs.
 const rounds = Number(process.env.ROUNDS ?? 3);
 const levels = [10, 100, 1000];
-const goal = 0.5;
+const goal = 0.6;
+const LOAD_THREADS = 4;
 const TRACK = '4uLU6hMCjMI75M1A2tKUQC';
+const NAME = 'Quillmoor Ensemble - Café Sunrise.wav';
 
-async function startServer(kind: 'api' | 'bare'): Promise<{ url: string; child: ChildProcess }> {
+type Kind = 'bare' | 'api' | 'auto';
+const KINDS: readonly Kind[] = ['bare', 'api', 'auto'];
+
+/** Reads the first line a child prints, or the line naming the API's address. */
+function firstLine(child: ChildProcess, kind: string, pattern: RegExp): Promise<string> {
+  return new Promise<string>((ok, fail) => {
+    let text = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      const match = pattern.exec(text);
+      if (match) ok(match[1]);
+    });
+    child.once('exit', (code) => fail(new Error(`the ${kind} server exited with ${code}`)));
+  });
+}
+
+async function startServer(
+  kind: Kind,
+  library: string,
+): Promise<{ url: string; child: ChildProcess }> {
+  if (kind === 'auto') {
+    // The reference server as `npm run server` runs it, one worker per core.
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', resolve(import.meta.dirname, '../server/main.ts')],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: {
+          ...process.env,
+          TUNEVALE_WORKERS: 'auto',
+          TUNEVALE_API_PORT: '0',
+          TUNEVALE_FILE_PORT: '0',
+          TUNEVALE_LIBRARY: library,
+        },
+      },
+    );
+    const api = await firstLine(child, kind, /^API server: (\S+)\n[\s\S]*^Workers: /m);
+    return { url: `${api}/user/get_download_url`, child };
+  }
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', resolve(import.meta.dirname, 'api_server.ts'), kind],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const port = await new Promise<string>((ok, fail) => {
-    let text = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) ok(text.trim());
-    });
-    child.once('exit', (code) => fail(new Error(`the ${kind} server exited with ${code}`)));
-  });
+  const port = await firstLine(child, kind, /^(\d+)\n/);
   return { url: `http://127.0.0.1:${port}/user/get_download_url`, child };
 }
 
@@ -45,10 +83,12 @@ async function load(url: string, connections: number) {
     url,
     method: 'POST',
     headers: { 'content-type': contentType },
-    body,
+    // A string: the load threads get their options copied, and a copied Buffer is no Buffer.
+    body: body.toString('latin1'),
     connections,
   };
-  const result = await autocannon({ ...options, duration: seconds });
+  // Several threads of load: one alone cannot keep more than one server process busy.
+  const result = await autocannon({ ...options, duration: seconds, workers: LOAD_THREADS });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
@@ -57,41 +97,44 @@ async function load(url: string, connections: number) {
 }
 
 async function figures(connections: number) {
-  const runs = {
-    bare: [] as Awaited<ReturnType<typeof load>>[],
-    api: [] as Awaited<ReturnType<typeof load>>[],
-  };
-  for (const kind of ['bare', 'api'] as const) await load(servers[kind].url, connections); // warm-up
+  const runs: Record<Kind, Awaited<ReturnType<typeof load>>[]> = { bare: [], api: [], auto: [] };
+  for (const kind of KINDS) await load(servers[kind].url, connections); // warm-up
   for (let round = 0; round < rounds; round++) {
-    for (const kind of ['bare', 'api'] as const)
-      runs[kind].push(await load(servers[kind].url, connections));
+    for (const kind of KINDS) runs[kind].push(await load(servers[kind].url, connections));
   }
-  const sum = (kind: 'bare' | 'api') => ({
+  const sum = (kind: Kind) => ({
     rps: median(runs[kind].map((run) => run.rps)),
     p99: median(runs[kind].map((run) => run.p99)),
     failed: runs[kind].reduce((total, run) => total + run.failed, 0),
   });
-  return { bare: sum('bare'), api: sum('api') };
+  return { bare: sum('bare'), api: sum('api'), auto: sum('auto') };
 }
 
-const servers = { bare: await startServer('bare'), api: await startServer('api') };
+const library = await mkdtemp(join(tmpdir(), 'tunevale-bench-api-'));
+await writeLibrary(library, { tracks: { [TRACK]: { name: NAME, bytes: 'RIFF' } } });
+const servers = {} as Record<Kind, { url: string; child: ChildProcess }>;
 try {
+  for (const kind of KINDS) servers[kind] = await startServer(kind, library);
   console.log(
-    `POST /user/get_download_url, median of ${rounds} runs of ${seconds} s, the two servers in turn:`,
+    `POST /user/get_download_url, median of ${rounds} runs of ${seconds} s, the servers in turn ` +
+      `(auto: ${availableParallelism()} workers):`,
   );
   for (const connections of levels) {
-    const { bare, api } = await figures(connections);
+    const { bare, api, auto } = await figures(connections);
     const ratio = api.rps / bare.rps;
     const failures =
-      api.failed + bare.failed > 0 ? `   failed: api ${api.failed}, bare ${bare.failed}` : '';
+      api.failed + bare.failed + auto.failed > 0
+        ? `   failed: api ${api.failed}, auto ${auto.failed}, bare ${bare.failed}`
+        : '';
     console.log(
       `  ${String(connections).padStart(4)} connections: ` +
-        `api ${api.rps.toFixed(0).padStart(6)} req/s, p99 ${String(api.p99).padStart(4)} ms   ` +
+        `1 worker ${api.rps.toFixed(0).padStart(6)} req/s, p99 ${String(api.p99).padStart(4)} ms   ` +
+        `auto ${auto.rps.toFixed(0).padStart(6)} req/s, p99 ${String(auto.p99).padStart(4)} ms   ` +
         `baseline bare node:http ${bare.rps.toFixed(0).padStart(6)} req/s, p99 ${String(bare.p99).padStart(4)} ms   ` +
         `${ratio.toFixed(2)}x, goal >= ${goal}x: ${ratio >= goal ? 'met' : 'NOT met'}${failures}`,
     );
   }
 } finally {
-  servers.bare.child.kill();
-  servers.api.child.kill();
+  for (const kind of KINDS) servers[kind]?.child.kill();
+  await rm(library, { recursive: true, force: true });
 }

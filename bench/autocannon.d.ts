@@ -8,6 +8,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Threads the load comes from; connections are shared among them. */
+    workers?: number;
   }
   interface Histogram {
     average: number;

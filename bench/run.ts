@@ -11,6 +11,7 @@ const benches = [
   'network.ts',
   'history.ts',
   'api.ts',
+  'files.ts',
 ];
 let failed = false;
 for (const bench of benches) {

@@ -15,6 +15,18 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 
+# The file-server tests run Debian's nginx with deploy/nginx.conf beside our file port.
+if ! command -v nginx >/dev/null 2>&1 && [ ! -x /usr/sbin/nginx ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "Installing Debian's nginx for the file-server tests..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nginx >/dev/null
+  else
+    echo "nginx is missing: install the Debian package 'nginx' (sudo apt-get install -y nginx)"
+    exit 1
+  fi
+fi
+
 step() { printf '\n== %s\n' "$1"; }
 step "lint"
 npx eslint --max-warnings 0 .

@@ -1,16 +1,19 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import type { AddressInfo, Server } from 'node:net';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { RunningServers } from './app';
 import { startServers } from './app';
 import { DEMO_ALBUM, demoLinks } from './library/demo_library';
-import { appFormBody, tempDir } from './testing/helpers';
+import { writeLibrary } from './library/library_writer';
+import { appFormBody, rawRequest, tempDir } from './testing/helpers';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 
@@ -18,6 +21,30 @@ async function holdPort(): Promise<{ port: number; server: Server }> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { port: (server.address() as AddressInfo).port, server };
+}
+
+/** Whether this process ignores SIGINT (and so will the processes it starts). */
+async function ignoresSigint(): Promise<boolean> {
+  const status = await readFile('/proc/self/status', 'utf8');
+  const mask = /^SigIgn:\s*([0-9a-f]+)$/m.exec(status)?.[1] ?? '0';
+  return (BigInt(`0x${mask}`) & 2n) !== 0n;
+}
+
+/** The download-URL call on a connection of its own. */
+function post(api: string, body: Buffer, contentType: string) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = httpRequest(
+      `${api}/user/get_download_url`,
+      { method: 'POST', agent: false, headers: { 'content-type': contentType }, timeout: 5000 },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject).on('timeout', () => req.destroy(new Error('no answer in 5 s')));
+    req.end(body);
+  });
 }
 
 describe('startServers with the demo library', () => {
@@ -95,9 +122,11 @@ describe('startServers failures', () => {
 
 describe('main', () => {
   /** Runs the entry point; resolves with its output once it exits or `until` matches stdout. */
-  function runMain(env: Record<string, string>, until?: string) {
+  function runMain(env: Record<string, string>, until?: string, detached = false) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: REPO,
+      // A group of its own, to be signalled as a terminal signals its foreground group.
+      detached,
       env: { ...process.env, TUNEVALE_API_PORT: '0', TUNEVALE_FILE_PORT: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -157,5 +186,81 @@ describe('main', () => {
     } finally {
       await remove();
     }
+  });
+
+  describe('with TUNEVALE_WORKERS=2', () => {
+    const TRACK = 'AAAAAAAAAAAAAAAAAAAAAA';
+    let library: { dir: string; remove(): Promise<void> };
+    beforeAll(async () => {
+      library = await tempDir();
+      await writeLibrary(library.dir, { tracks: { [TRACK]: { name: 'a.wav', bytes: 'RIFF' } } });
+    });
+    afterAll(() => library.remove());
+
+    const children = (pid: number) =>
+      readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').then(
+        (text) => text.trim().split(/\s+/).filter(Boolean).map(Number),
+        () => [] as number[],
+      );
+
+    it.each(['SIGKILL', 'SIGTERM'] as const)(
+      'replaces a worker stopped by %s while the other answers; Ctrl-C stops them all',
+      async (signal) => {
+        const run = runMain(
+          { TUNEVALE_WORKERS: '2', TUNEVALE_LIBRARY: library.dir },
+          'Workers: 2\n',
+          true,
+        );
+        try {
+          await run.ready;
+          const { stdout } = run.output();
+          const api = /^API server: (\S+)$/m.exec(stdout)![1];
+          const files = /^File server: (\S+)$/m.exec(stdout)![1];
+          const pid = run.child.pid!;
+          await vi.waitFor(async () => expect(await children(pid)).toHaveLength(2));
+          const [stopped, other] = await children(pid);
+          const { body, contentType } = appFormBody(`spotify:track:${TRACK}`);
+          // Each on a connection of its own: one kept from before would lead to the worker that died.
+          const ask = async () => {
+            const answer = await post(api, body, contentType);
+            const file = await rawRequest(files, '/a.wav');
+            return [
+              answer.status,
+              (JSON.parse(answer.body) as { data: string[] }).data,
+              file.status,
+            ];
+          };
+
+          process.kill(stopped, signal);
+          // Every request meanwhile is answered, by the other worker until the new one is up.
+          let replaced: number[] = [];
+          while (replaced.length < 2 || replaced.includes(stopped)) {
+            expect(await ask()).toEqual([200, ['a.wav'], 200]);
+            replaced = await children(pid);
+          }
+          expect(replaced).toContain(other);
+          await vi.waitFor(() =>
+            expect(run.output().stdout).toMatch(
+              new RegExp(`Worker ${stopped} stopped \\((${signal}|exit 0)\\)`),
+            ),
+          );
+          for (let i = 0; i < 10; i++) expect(await ask()).toEqual([200, ['a.wav'], 200]);
+
+          // Ctrl-C: SIGINT to the whole group. A runner started in the background hands its
+          // children SIGINT ignored, and node cannot catch it then; SIGTERM takes the same path.
+          process.kill(-run.child.pid!, (await ignoresSigint()) ? 'SIGTERM' : 'SIGINT');
+          expect([await run.exited, run.output()]).toEqual([0, run.output()]);
+          for (const worker of replaced) expect(existsSync(`/proc/${worker}`)).toBe(false);
+        } finally {
+          // Whatever is left of the group.
+          try {
+            process.kill(-run.child.pid!, 'SIGKILL');
+          } catch {
+            // gone already
+          }
+        }
+      },
+      30_000,
+    );
   });
 });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify from 'fastify';
 
+import { guardConnections } from './common/connections';
 import { installCors } from './common/cors';
 import { envelope } from './common/envelope';
 import { installErrorHandling } from './common/error_handler';
@@ -16,7 +17,7 @@ import fileRoutes from './routes/files/serve_file';
 import policyRoutes from './routes/tunevale/policy_pages';
 import userRoutes, { MAX_BODY_BYTES } from './routes/user/get_download_url';
 
-type Logger = boolean | { level: string };
+type Logger = boolean | { level: string; stream?: { write(line: string): void } };
 
 /** What both servers take beside their content. */
 interface CommonAppOptions {
@@ -52,6 +53,8 @@ function baseOptions(options: CommonAppOptions): FastifyHttpOptions<Server> {
     logger: options.logger ?? false,
     // Closing must not wait for a long download or an idle keep-alive connection.
     forceCloseConnections: true,
+    // A request line may name the whole address (RFC 9112, section 3.2.2); routes see its path.
+    rewriteUrl: (request) => originForm(request.url ?? '/'),
     // Bad URLs and the like come out in the same envelope as every other error.
     frameworkErrors: (error, _request, reply) => {
       const status = error.statusCode ?? 400;
@@ -83,9 +86,23 @@ export async function buildFileApp(options: FileAppOptions): Promise<FastifyInst
   return app;
 }
 
-/** Connections beyond the bound are closed at once by node:net, before they cost anything. */
+/** The bound on connections and the send time-out, per server (and per worker process). */
 function boundConnections(app: FastifyInstance, options: CommonAppOptions): void {
-  app.server.maxConnections = limitsWith(options.limits).maxConnections;
+  const { maxConnections, sendTimeoutMs } = limitsWith(options.limits);
+  guardConnections(app.server, {
+    maxConnections,
+    sendTimeoutMs,
+    warn: (details, message) => app.log.warn(details, message),
+  });
+}
+
+/** `http://host:port/path?query` as `/path?query`; any other target is left as it is. */
+function originForm(target: string): string {
+  if (target.startsWith('/')) return target;
+  const match = /^https?:\/\/[^/?#]*(.*)$/i.exec(target);
+  if (match === null) return target;
+  const rest = match[1];
+  return rest.startsWith('/') ? rest : `/${rest}`;
 }
 
 export interface StartOptions extends CommonAppOptions {

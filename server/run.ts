@@ -1,7 +1,9 @@
-import type { RunningServers } from './app';
+import type { RunningServers, StartOptions } from './app';
 import { startServers } from './app';
-import { CatalogError } from './library/catalog';
-import { demoLinks } from './library/demo_library';
+import { startCluster } from './cluster';
+import { CatalogError, loadCatalog } from './library/catalog';
+import { demoLinks, prepareDemoLibrary } from './library/demo_library';
+import type { ServerSettings } from './settings';
 import { serverSettings, SettingError } from './settings';
 
 function fail(line: string): never {
@@ -9,55 +11,107 @@ function fail(line: string): never {
   process.exit(1);
 }
 
-/**
- * Starts both servers from the environment's settings, prints where they listen (and the demo
- * links), and closes them on SIGINT or SIGTERM. `moreOrigins` are allowed beside the settings'
- * origins (the app `npm start` serves). Exits the process with one line when it cannot start.
- */
-export async function runServers(moreOrigins: readonly string[] = []): Promise<RunningServers> {
-  let settings;
-  try {
-    settings = serverSettings(process.env);
-  } catch (error) {
-    if (error instanceof SettingError) fail(error.message);
-    throw error;
+/** The one line for a failure to start. */
+function startFailure(error: { message: string; code?: string; port?: number }, s: ServerSettings) {
+  if (error.code === 'EADDRINUSE') {
+    const variable = error.port === s.filePort ? 'TUNEVALE_FILE_PORT' : 'TUNEVALE_API_PORT';
+    const port = error.port ?? (variable === 'TUNEVALE_FILE_PORT' ? s.filePort : s.apiPort);
+    return `Port ${port} on ${s.host} is already in use; free it or set ${variable}.`;
   }
-  const { host, filePort, library } = settings;
+  return `Cannot start the servers: ${error.message}`;
+}
 
-  let servers: RunningServers;
-  try {
-    servers = await startServers({ ...settings, moreOrigins, logger: { level: 'warn' } });
-  } catch (error) {
-    const e = error as NodeJS.ErrnoException & { port?: number };
-    if (error instanceof CatalogError) fail(`Bad library: ${e.message}`);
-    if (e.code === 'EADDRINUSE') {
-      const variable = e.port === filePort ? 'TUNEVALE_FILE_PORT' : 'TUNEVALE_API_PORT';
-      fail(`Port ${e.port} on ${host} is already in use; free it or set ${variable}.`);
-    }
-    fail(`Cannot start the servers: ${e.message}`);
-  }
-
-  console.log(`API server: ${servers.apiUrl}`);
-  console.log(`File server: ${servers.fileUrl}`);
-  console.log(`Policy pages: ${servers.policyUrl}/privacy-policy.htm`);
-  console.log(`Library: ${servers.library}`);
-  if (library === undefined) {
+function printAddresses(
+  urls: { apiUrl: string; fileUrl: string; policyUrl: string },
+  library: string,
+  demo: boolean,
+): void {
+  console.log(`API server: ${urls.apiUrl}`);
+  console.log(`File server: ${urls.fileUrl}`);
+  console.log(`Policy pages: ${urls.policyUrl}/privacy-policy.htm`);
+  console.log(`Library: ${library}`);
+  if (demo) {
     console.log('Demo links (paste one into the app):');
-    for (const demo of demoLinks())
-      console.log(`  ${demo.kind.padEnd(8)} ${demo.name}: ${demo.link}`);
+    for (const link of demoLinks())
+      console.log(`  ${link.kind.padEnd(8)} ${link.name}: ${link.link}`);
   }
+}
 
+/** Closes on SIGINT or SIGTERM; a second signal stops waiting. */
+function closeOnSignal(close: () => Promise<void>, hurry: () => void = () => {}): void {
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
-    if (closing) process.exit(1); // a second signal: stop waiting
+    if (closing) {
+      hurry();
+      process.exit(1);
+    }
     closing = true;
     console.log(`${signal}: closing the servers`);
-    servers.close().then(
+    close().then(
       () => process.exit(0),
       (error: unknown) => fail(`Closing failed: ${(error as Error).message}`),
     );
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
-  return servers;
+}
+
+/**
+ * Starts both servers from the environment's settings, prints where they listen (and the demo
+ * links), and closes them on SIGINT or SIGTERM. `moreOrigins` are allowed beside the settings'
+ * origins (the app `npm start` serves). With `TUNEVALE_WORKERS` above 1 the servers run in that
+ * many worker processes, and this one watches them. Exits the process with one line when it
+ * cannot start.
+ */
+export async function runServers(moreOrigins: readonly string[] = []): Promise<void> {
+  let settings: ServerSettings;
+  try {
+    settings = serverSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingError) fail(error.message);
+    throw error;
+  }
+  const { workers, ...start } = settings;
+  const options: StartOptions = { ...start, moreOrigins, logger: { level: 'warn' } };
+  const demo = settings.library === undefined;
+
+  if (workers > 1) {
+    // The library is made and checked once, here, before any worker starts.
+    let library: string;
+    try {
+      library = settings.library ?? (await prepareDemoLibrary());
+      await loadCatalog(library);
+    } catch (error) {
+      if (error instanceof CatalogError) fail(`Bad library: ${error.message}`);
+      throw error;
+    }
+    const servers = startCluster(
+      workers,
+      { ...options, library },
+      {
+        ready: (urls) => {
+          printAddresses(urls, library, demo);
+          console.log(`Workers: ${workers}`);
+        },
+        failed: (error) => {
+          servers.kill();
+          fail(startFailure(error, settings));
+        },
+        say: (line) => console.log(line),
+      },
+    );
+    closeOnSignal(servers.close, servers.kill);
+    return;
+  }
+
+  let servers: RunningServers;
+  try {
+    servers = await startServers(options);
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException & { port?: number };
+    if (error instanceof CatalogError) fail(`Bad library: ${e.message}`);
+    fail(startFailure(e, settings));
+  }
+  printAddresses(servers, servers.library, demo);
+  closeOnSignal(servers.close);
 }

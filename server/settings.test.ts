@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import { describe, expect, it } from 'vitest';
 
 import { serverSettings } from './settings';
@@ -6,6 +8,7 @@ describe('serverSettings', () => {
   it('keeps every default when nothing is set', () => {
     expect(serverSettings({})).toEqual({
       host: '127.0.0.1',
+      workers: 1,
       apiPort: 8080,
       filePort: 8009,
       library: undefined,
@@ -32,6 +35,8 @@ describe('serverSettings', () => {
     });
     expect(settings.allowedOrigins).toEqual(['https://app.example', 'http://192.168.1.20:8100']);
     expect(serverSettings({ TUNEVALE_ALLOWED_ORIGINS: '*' }).allowedOrigins).toEqual(['*']);
+    expect(serverSettings({ TUNEVALE_WORKERS: '3' }).workers).toBe(3);
+    expect(serverSettings({ TUNEVALE_WORKERS: 'auto' }).workers).toBe(availableParallelism());
   });
 
   it.each([
@@ -40,6 +45,7 @@ describe('serverSettings', () => {
     [{ TUNEVALE_MAX_CONNECTIONS: '-5' }, /TUNEVALE_MAX_CONNECTIONS must be a whole number/],
     [{ TUNEVALE_API_PORT: '70000' }, /TUNEVALE_API_PORT must be a port number/],
     [{ TUNEVALE_ALLOWED_ORIGINS: 'app.example' }, /got "app.example"/],
+    [{ TUNEVALE_WORKERS: '0' }, /TUNEVALE_WORKERS must be a number of processes above 0 or "auto"/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => serverSettings(env)).toThrow(message);
   });

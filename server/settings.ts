@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 import type { StartOptions } from './app';
 import { normalizeOrigin } from './common/cors';
 import type { ServerLimits } from './common/limits';
@@ -17,8 +19,15 @@ const SECONDS: ReadonlyArray<[string, keyof ServerLimits]> = [
   ['TUNEVALE_SEND_SECONDS', 'sendTimeoutMs'],
 ];
 
+export interface ServerSettings extends StartOptions {
+  apiPort: number;
+  filePort: number;
+  /** Processes serving both ports (`TUNEVALE_WORKERS`; `auto`: one per core). */
+  workers: number;
+}
+
 /** The servers' settings from the environment; unset or empty variables keep their defaults. */
-export function serverSettings(env: Env): StartOptions & { apiPort: number; filePort: number } {
+export function serverSettings(env: Env): ServerSettings {
   const limits: Partial<ServerLimits> = {};
   for (const [name, key] of SECONDS) {
     const text = given(env, name);
@@ -40,12 +49,25 @@ export function serverSettings(env: Env): StartOptions & { apiPort: number; file
   }
   return {
     host: given(env, 'HOST') ?? '127.0.0.1',
+    workers: workers(env),
     apiPort: port(env, 'TUNEVALE_API_PORT', 8080),
     filePort: port(env, 'TUNEVALE_FILE_PORT', 8009),
     library: given(env, 'TUNEVALE_LIBRARY'),
     allowedOrigins: origins(env),
     limits,
   };
+}
+
+function workers(env: Env): number {
+  const text = given(env, 'TUNEVALE_WORKERS');
+  if (text === undefined) return 1;
+  if (text.toLowerCase() === 'auto') return availableParallelism();
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 1024) {
+    throw new SettingError(
+      `TUNEVALE_WORKERS must be a number of processes above 0 or "auto", got "${text}"`,
+    );
+  }
+  return Number(text);
 }
 
 function given(env: Env, name: string): string | undefined {

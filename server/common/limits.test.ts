@@ -118,48 +118,153 @@ describe('time-outs', () => {
     expect(await within(5000, client.closed)).toBe(true);
     expect(client.text()).toMatch(/^HTTP\/1\.1 200 /);
   });
+});
 
-  it('drops an answer the client stops reading, and lets go of the file', async () => {
-    const openFiles = async () => (await readdir('/proc/self/fd')).length;
+describe('the send time-out', () => {
+  const openFiles = async () => (await readdir('/proc/self/fd')).length;
+  const get = (path: string, range?: string) =>
+    `GET ${path} HTTP/1.1\r\nHost: x\r\n${range ? `Range: ${range}\r\n` : ''}\r\n`;
+
+  const connections = (app: FastifyInstance) =>
+    new Promise<number>((resolve) => app.server.getConnections((_error, n) => resolve(n)));
+
+  // `readEvery`: the client reads its socket this often (never when unset).
+  it.each<[string, boolean, string, number | undefined]>([
+    ['a whole large file, never read', true, get(`/${BIG}`), undefined],
+    ['a large range, never read', true, get(`/${BIG}`, 'bytes=1000-'), undefined],
+    ['a large file read slowly but steadily', false, get(`/${BIG}`), 100],
+  ])('%s: dropped %s', async (_what, dropped, ask, readEvery) => {
+    await vi.waitFor(async () => expect(await connections(files)).toBe(0));
     const baseline = await openFiles();
     const client = await open(filePort);
     client.socket.pause();
-    client.socket.write(`GET /${BIG} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    await new Promise((resolve) => setTimeout(resolve, limits.sendTimeoutMs * 3));
+    const sent = Date.now();
+    client.socket.write(ask);
+    let reader: NodeJS.Timeout | undefined;
+    if (readEvery !== undefined) {
+      reader = setInterval(() => {
+        // A little at a time: the server keeps a queued answer all along.
+        client.socket.resume();
+        setTimeout(() => client.socket.pause(), 2);
+      }, readEvery);
+    }
+    const gone = async () => {
+      while ((await connections(files)) > 0)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      return Date.now();
+    };
+    const goneAt = await Promise.race([
+      gone(),
+      new Promise<null>((resolve) =>
+        setTimeout(() => resolve(null), limits.sendTimeoutMs * 4 + 2000),
+      ),
+    ]);
+    clearInterval(reader);
+    if (!dropped) {
+      expect(goneAt).toBeNull();
+      expect(client.received()).toBeGreaterThan(0);
+      client.socket.destroy();
+      return;
+    }
+    // The time-out, plus a second at most (filling the socket buffers on loopback takes less).
+    expect(goneAt).not.toBeNull();
+    expect(goneAt! - sent).toBeLessThan(limits.sendTimeoutMs + 1000);
+    // The client finds its answer cut short.
     client.socket.resume();
     expect(await within(5000, client.closed)).toBe(true);
-    expect(client.text()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(client.text()).toMatch(/^HTTP\/1\.1 20[06] /);
     expect(client.received()).toBeLessThan(BIG_BYTES);
+    // Its memory and its file come back.
     await vi.waitFor(async () => expect(await openFiles()).toBeLessThanOrEqual(baseline));
   });
 });
 
-describe('connection bound', () => {
-  it('closes connections beyond the bound at once and keeps serving the others', async () => {
-    const served = await open(apiPort);
-    const ask = () =>
-      served.socket.write(
-        'GET /tunevale/privacy-policy.htm HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n',
-      );
-    ask();
-    await vi.waitFor(() => expect(served.text()).toMatch(/^HTTP\/1\.1 200 /));
-    const idle = await Promise.all([open(apiPort), open(apiPort), open(apiPort)]);
-    const beyond = await Promise.all(Array.from({ length: 20 }, () => open(apiPort)));
-    for (const extra of beyond) {
-      expect(await within(2000, extra.closed)).toBe(true);
-      expect(extra.received()).toBe(0);
+describe('at the connection bound', () => {
+  // A server of its own: answers must stay queued here longer than the send time-out above.
+  const bound = {
+    ...limits,
+    sendTimeoutMs: 10_000,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 20_000,
+    keepAliveTimeoutMs: 10_000,
+  };
+  let app: FastifyInstance;
+  let port: number;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    app = await buildFileApp({
+      library: root.dir,
+      limits: bound,
+      logger: { level: 'warn', stream: { write: (line) => void logs.push(line) } },
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => app?.close());
+
+  type Client = Awaited<ReturnType<typeof open>>;
+  const silent = () => open(port);
+  const idle = async () => {
+    const client = await open(port);
+    client.socket.write('GET /a.wav HTTP/1.1\r\nHost: x\r\n\r\n');
+    await vi.waitFor(() => expect(client.text()).toMatch(/^HTTP\/1\.1 200 /));
+    return client;
+  };
+  const busy = async () => {
+    const client = await open(port);
+    client.socket.pause();
+    client.socket.write(`GET /${BIG} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    return client;
+  };
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  // Four connections made in order; which one the fifth closes (null: none, it gets the 503).
+  it.each<[string, Array<() => Promise<Client>>, number | null]>([
+    ['idle keep-alive ones: the oldest gives way', [idle, idle, idle, idle], 0],
+    ['silent ones: the longest waiting gives way', [silent, silent, silent, silent], 0],
+    ['an idle one goes before an older silent one', [silent, silent, busy, idle], 3],
+    ['a silent one goes when the rest are busy', [busy, silent, busy, busy], 1],
+    ['every one busy: the newcomer gets the 503', [busy, busy, busy, busy], null],
+  ])('%s', async (_what, makers, victim) => {
+    const clients: Client[] = [];
+    for (const make of makers) {
+      clients.push(await make());
+      await wait(20); // distinct ages
     }
-    const before = served.received();
-    ask();
-    await vi.waitFor(() => expect(served.received()).toBeGreaterThan(before));
-    for (const client of [served, ...idle]) client.socket.destroy();
-    // The next cases need room again.
+    const fifth = await open(port);
+    fifth.socket.write('GET /a.wav HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect(await within(3000, fifth.closed)).toBe(true);
+    if (victim === null) {
+      expect(fifth.text()).toMatch(/^HTTP\/1\.1 503 /);
+      expect(fifth.text()).toMatch(/\r\nRetry-After: 1\r\n/i);
+      expect(envelopeOf(fifth.text())).toMatchObject({ code: 503, data: null });
+    } else {
+      expect(fifth.text()).toMatch(/^HTTP\/1\.1 200 /);
+      expect(fifth.text().endsWith('RIFF')).toBe(true);
+      expect(await within(1000, clients[victim].closed)).toBe(true);
+    }
+    // Everyone else still stands.
+    clients.forEach((client, i) => expect([i, client.socket.destroyed]).toEqual([i, i === victim]));
+    for (const client of clients) client.socket.destroy();
     await vi.waitFor(async () => {
       const count = await new Promise<number>((resolve) =>
-        api.server.getConnections((_error, n) => resolve(n)),
+        app.server.getConnections((_error, n) => resolve(n)),
       );
       expect(count).toBe(0);
     });
+  });
+
+  it('tells once a minute while 80 % of the bound is in use, with the descriptors', async () => {
+    const clients = await Promise.all([silent(), silent(), silent(), silent()]);
+    await wait(700); // a sample or more
+    expect(logs.map((line) => JSON.parse(line) as object)).toEqual([
+      expect.objectContaining({
+        connections: 4,
+        maxConnections: 4,
+        descriptors: expect.any(Number),
+      }),
+    ]);
+    for (const client of clients) client.socket.destroy();
   });
 });
 

@@ -14,10 +14,11 @@ export interface ServerLimits {
   headersTimeoutMs: number;
   /** An idle keep-alive connection is closed after this many ms. */
   keepAliveTimeoutMs: number;
-  /** A connection on which nothing moves for this many ms is dropped: a client that stops reading
-   * an answer, or stops sending. */
+  /** A connection whose queued answer has not moved for this many ms is dropped: a client that
+   * stops reading. (One that stops sending runs into the request time-outs.) */
   sendTimeoutMs: number;
-  /** Connections beyond this many are closed as soon as they are accepted. */
+  /** Connections kept at most; at the bound idle ones give way to new ones, and only when all
+   * are busy is the new one refused (503). */
   maxConnections: number;
 }
 
@@ -40,13 +41,15 @@ export function limitsWith(given: Partial<ServerLimits> | undefined): ServerLimi
 
 /** The framework and node:http options that enforce the time-outs. */
 export function limitOptions(limits: ServerLimits): FastifyHttpOptions<Server> {
-  const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, sendTimeoutMs } = limits;
+  const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs } = limits;
   return {
     requestTimeout: requestTimeoutMs,
     // node:http waits a further second past keepAliveTimeout before it closes an idle connection
     // (and announces the shorter figure), so the connection goes after the figure asked for.
     keepAliveTimeout: Math.max(1, keepAliveTimeoutMs - KEEP_ALIVE_GRACE_MS),
-    connectionTimeout: sendTimeoutMs,
+    // No idle time-out on the socket: node:http doubles it while a write is queued. The send
+    // time-out is kept by the connection guard instead.
+    connectionTimeout: 0,
     http: {
       headersTimeout: Math.min(headersTimeoutMs, requestTimeoutMs),
       requestTimeout: requestTimeoutMs,

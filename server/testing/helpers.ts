@@ -37,8 +37,8 @@ export interface RawResponse {
 }
 
 /**
- * One HTTP request with the path sent exactly as given (no normalisation of `..` or of
- * percent-escapes, unlike fetch and URL).
+ * One HTTP request, on a connection of its own, with the path sent exactly as given (no
+ * normalisation of `..` or of percent-escapes, unlike fetch and URL).
  */
 export function rawRequest(
   baseUrl: string,
@@ -48,7 +48,15 @@ export function rawRequest(
   const { hostname, port } = new URL(baseUrl);
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: hostname, port, path, method: init.method ?? 'GET', headers: init.headers },
+      // A connection of its own: one request's answer cannot leave the next one a closed socket.
+      {
+        host: hostname,
+        port,
+        path,
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -10,6 +10,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildFileApp } from '../../app';
 import { makeLargeTrack, writeLibrary } from '../../library/library_writer';
 import { rawRequest, tempDir } from '../../testing/helpers';
+import type { RunningNginx } from '../../testing/nginx';
+import { startNginx } from '../../testing/nginx';
 
 const SONG = 'Artist - Café Song.wav';
 const SONG_BYTES = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7 + 3) % 256));
@@ -18,6 +20,8 @@ const BIG = 'Big Track.wav';
 
 let app: FastifyInstance;
 let base: string;
+// deploy/nginx.conf on the same library: the two file servers must stay interchangeable.
+let nginx: RunningNginx;
 let root: { dir: string; remove(): Promise<void> };
 let bigSize: number;
 
@@ -48,55 +52,72 @@ beforeAll(async () => {
   app = await buildFileApp({ library });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  nginx = await startNginx({ library });
 });
 
 afterAll(async () => {
+  await nginx?.close();
   await app?.close();
   await root?.remove();
 });
 
 const songPath = `/${encodeURIComponent(SONG)}`;
+const fileServers: Array<[string, () => string]> = [
+  ['our file port', () => base],
+  ['nginx with deploy/nginx.conf', () => nginx.url],
+];
+
+const refusedPaths: Array<[string, number]> = [
+  ['/../secret.txt', 400],
+  ['/..', 400],
+  ['/.', 400],
+  ['/%2e%2e', 400],
+  ['/%2e%2e%2fsecret.txt', 400],
+  ['/..%2Fsecret.txt', 400],
+  ['/%2e%2e/secret.txt', 400],
+  ['/..%5Csecret.txt', 400],
+  ['/%5C..%5Csecret.txt', 400],
+  ['/sub%2Fx.wav', 400],
+  ['/sub/x.wav', 400],
+  ['/sub%5Cx.wav', 400],
+  ['/secret.txt%00.wav', 400],
+  [`${songPath}%00`, 400],
+  ['/%0Asong.wav', 400],
+  ['/%2Fetc%2Fpasswd', 400],
+  ['//etc/passwd', 400],
+  ['/.hidden.wav', 400],
+  ['/%2ehidden.wav', 400],
+  ['/%', 400],
+  ['/%C3', 400],
+  ['/', 400],
+  ['/%252e%252e%252fsecret.txt', 404],
+  ['/..%252Fsecret.txt', 400],
+  ['/secret.txt', 404],
+  ['/catalog.json', 404],
+  ['/catalog-link.wav', 404],
+  ['/out.wav', 404],
+  ['/sub', 404],
+  ['/pipe.wav', 404],
+  ['/pipe-link.wav', 404],
+  ['/Missing.wav', 404],
+];
 
 describe('file names', () => {
-  it.each([
-    ['/../secret.txt', 400],
-    ['/..', 400],
-    ['/.', 400],
-    ['/%2e%2e', 400],
-    ['/%2e%2e%2fsecret.txt', 400],
-    ['/..%2Fsecret.txt', 400],
-    ['/%2e%2e/secret.txt', 400],
-    ['/..%5Csecret.txt', 400],
-    ['/%5C..%5Csecret.txt', 400],
-    ['/sub%2Fx.wav', 400],
-    ['/sub/x.wav', 400],
-    ['/sub%5Cx.wav', 400],
-    ['/secret.txt%00.wav', 400],
-    [`${songPath}%00`, 400],
-    ['/%0Asong.wav', 400],
-    ['/%2Fetc%2Fpasswd', 400],
-    ['//etc/passwd', 400],
-    ['/.hidden.wav', 400],
-    ['/%2ehidden.wav', 400],
-    ['/%', 400],
-    ['/%C3', 400],
-    ['/', 400],
-    ['/%252e%252e%252fsecret.txt', 404],
-    ['/..%252Fsecret.txt', 400],
-    ['/secret.txt', 404],
-    ['/catalog.json', 404],
-    ['/catalog-link.wav', 404],
-    ['/out.wav', 404],
-    ['/sub', 404],
-    ['/pipe.wav', 404],
-    ['/pipe-link.wav', 404],
-    ['/Missing.wav', 404],
-  ])('refuses %s with %i', async (path, status) => {
+  it.each(refusedPaths)('refuses %s with %i', async (path, status) => {
     const res = await rawRequest(base, path);
     expect(res.status).toBe(status);
     expect(res.body.toString()).not.toContain(SECRET);
     expect(res.body.toString()).not.toContain('"tracks"');
     expect(JSON.parse(res.body.toString())).toMatchObject({ code: status, data: null });
+  });
+
+  // nginx words some refusals otherwise (its own 400 page, a 404 for a name it cannot open), but
+  // refuses the same names and shows none of what they reach.
+  it.each(refusedPaths)('nginx refuses %s too', async (path) => {
+    const res = await rawRequest(nginx.url, path);
+    expect([400, 404]).toContain(res.status);
+    expect(res.body.toString()).not.toContain(SECRET);
+    expect(res.body.toString()).not.toContain('"tracks"');
   });
 
   it('refuses an absolute path given as the whole request target', async () => {
@@ -129,9 +150,9 @@ describe('file names', () => {
   });
 });
 
-describe('headers and ranges', () => {
+describe.each(fileServers)('headers and ranges: %s', (_server, url) => {
   it('states the length, ranges and CORS on a whole file', async () => {
-    const res = await rawRequest(base, songPath, { headers: { origin: 'http://localhost:5173' } });
+    const res = await rawRequest(url(), songPath, { headers: { origin: 'http://localhost:5173' } });
     expect(res.headers).toMatchObject({
       'content-length': '1000',
       'accept-ranges': 'bytes',
@@ -143,7 +164,7 @@ describe('headers and ranges', () => {
   });
 
   it('answers HEAD with the headers and no body', async () => {
-    const res = await rawRequest(base, songPath, { method: 'HEAD' });
+    const res = await rawRequest(url(), songPath, { method: 'HEAD' });
     expect(res.status).toBe(200);
     expect(res.headers['content-length']).toBe('1000');
     expect(res.headers['content-type']).toBe('audio/wav');
@@ -156,7 +177,7 @@ describe('headers and ranges', () => {
     ['bytes=-5', 995, 999],
     ['bytes=500-100000', 500, 999],
   ])('serves %s with 206 and exactly those bytes', async (range, start, end) => {
-    const res = await rawRequest(base, songPath, { headers: { range } });
+    const res = await rawRequest(url(), songPath, { headers: { range } });
     expect(res.status).toBe(206);
     expect(res.headers['content-range']).toBe(`bytes ${start}-${end}/1000`);
     expect(res.headers['content-length']).toBe(String(end - start + 1));
@@ -164,20 +185,20 @@ describe('headers and ranges', () => {
   });
 
   it.each(['bytes=1000-', 'bytes=-0'])('answers %s with 416', async (range) => {
-    const res = await rawRequest(base, songPath, { headers: { range } });
+    const res = await rawRequest(url(), songPath, { headers: { range } });
     expect(res.status).toBe(416);
     expect(res.headers['content-range']).toBe('bytes */1000');
     expect(JSON.parse(res.body.toString())).toMatchObject({ code: 416 });
   });
 
   it('serves the whole file for a range it ignores', async () => {
-    const res = await rawRequest(base, songPath, { headers: { range: 'bytes=0-1,5-6' } });
+    const res = await rawRequest(url(), songPath, { headers: { range: 'bytes=0-1,5-6' } });
     expect(res.status).toBe(200);
     expect(res.body.length).toBe(1000);
   });
 
   it('resumes only while the file is unchanged (If-Range)', async () => {
-    const { headers } = await rawRequest(base, songPath, { method: 'HEAD' });
+    const { headers } = await rawRequest(url(), songPath, { method: 'HEAD' });
     const cases: Array<[string, number]> = [
       [String(headers.etag), 206],
       ['"stale"', 200],
@@ -185,15 +206,21 @@ describe('headers and ranges', () => {
       ['Thu, 01 Jan 1970 00:00:00 GMT', 200],
     ];
     for (const [ifRange, status] of cases) {
-      const res = await rawRequest(base, songPath, {
+      const res = await rawRequest(url(), songPath, {
         headers: { range: 'bytes=0-9', 'if-range': ifRange },
       });
       expect([ifRange, res.status]).toEqual([ifRange, status]);
     }
   });
 
+  it('takes the absolute form of the request line', async () => {
+    const res = await rawRequest(url(), `http://x${songPath}`);
+    expect(res.status).toBe(200);
+    expect(res.body.equals(SONG_BYTES)).toBe(true);
+  });
+
   it('answers a preflight for a ranged GET', async () => {
-    const res = await rawRequest(base, songPath, {
+    const res = await rawRequest(url(), songPath, {
       method: 'OPTIONS',
       headers: {
         origin: 'http://localhost:5173',
@@ -220,11 +247,11 @@ describe('files that are not regular', () => {
   });
 });
 
-describe('conditional requests', () => {
+describe.each(fileServers)('conditional requests: %s', (_server, url) => {
   let etag: string;
   let modified: string;
   beforeAll(async () => {
-    const { headers } = await rawRequest(base, songPath, { method: 'HEAD' });
+    const { headers } = await rawRequest(url(), songPath, { method: 'HEAD' });
     etag = String(headers.etag);
     modified = String(headers['last-modified']);
   });
@@ -266,20 +293,22 @@ describe('conditional requests', () => {
     ['If-Range with the weak tag', () => ({ range: 'bytes=0-9', 'if-range': `W/${etag}` }), 200],
     ['If-Range with the date', () => ({ range: 'bytes=0-9', 'if-range': modified }), 206],
     ['If-Range with another date', () => ({ range: 'bytes=0-9', 'if-range': after }), 200],
-  ])('answers %s with %i', async (_what, headers, status) => {
+  ])('answers %s', async (_what, headers, status) => {
     for (const method of ['GET', 'HEAD']) {
-      const res = await rawRequest(base, songPath, { method, headers: headers() });
+      const res = await rawRequest(url(), songPath, { method, headers: headers() });
       expect([method, res.status]).toEqual([method, status]);
       if (status === 304) {
         expect(res.headers.etag).toBe(etag);
         expect(res.body.length).toBe(0);
       }
-      if (status === 412 && method === 'GET') {
+      if (status === 412 && method === 'GET' && url() === base) {
         expect(JSON.parse(res.body.toString())).toMatchObject({ code: 412, data: null });
       }
     }
   });
+});
 
+describe('conditional requests on our file port', () => {
   it('takes a date in If-Range only once the file is a second old', async () => {
     await writeFile(join(root.dir, 'library', 'fresh.wav'), SONG_BYTES);
     const { headers } = await rawRequest(base, '/fresh.wav', { method: 'HEAD' });

@@ -1,15 +1,18 @@
+import type { BigIntStats } from 'node:fs';
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { open, realpath } from 'node:fs/promises';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../common/envelope';
-import { isPlainFileName, mediaTypeOf } from '../../library/file_names';
+import { CATALOG_FILE, isPlainFileName, mediaTypeOf } from '../../library/file_names';
 import { resolveLibraryFile } from '../../library/library_files';
 import type { Validators } from './conditional';
 import { evaluatePreconditions, rangeStillValid } from './conditional';
-import { FileSlice } from './file_slice';
+import { sendFileSlice } from './file_slice';
 import { parseRange } from './range';
 
 export interface FileRoutesOptions {
@@ -33,9 +36,9 @@ export default async function fileRoutes(app: FastifyInstance, options: FileRout
     },
     handler: async (request, reply) => {
       const name = fileNameOf(request.url);
-      const file = await openInLibrary(root, name);
+      const { file, info } = await openInLibrary(root, name);
       try {
-        return await sendFile(request, reply, file, name);
+        return await sendFile(request, reply, file, info, name);
       } catch (error) {
         await file.close();
         throw error;
@@ -66,32 +69,42 @@ function fileNameOf(url: string): string {
  * Opens a regular file directly inside the library folder. Symbolic links are followed only when
  * they end inside the folder; the catalog and hidden files are never served.
  */
-async function openInLibrary(root: string, name: string): Promise<FileHandle> {
+async function openInLibrary(
+  root: string,
+  name: string,
+): Promise<{ file: FileHandle; info: BigIntStats }> {
   const notFound = () =>
     new HttpError(404, `No such file: ${name.length > 80 ? `${name.slice(0, 80)}…` : name}`);
-  const real = await resolveLibraryFile(root, name);
-  if (real === null) throw notFound();
-  // O_NOFOLLOW: the resolved path must not have turned into a link since it was resolved.
+  if (name === CATALOG_FILE) throw notFound();
+  // O_NOFOLLOW: a link is never opened as such (ELOOP), only resolved first, so a path checked
+  // cannot turn into a link before it is opened.
   // O_NONBLOCK: opening a FIFO for reading would otherwise wait for a writer and hold one of the
   // few file-system threads for good; it is refused below like any other file that is not regular.
   const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-  const file = await open(real, flags).catch(() => null);
+  // The usual case, a file of the folder itself, costs one call; a link is resolved, then opened.
+  let file: FileHandle | 'link' | null = await open(join(root, name), flags).catch(
+    (error: NodeJS.ErrnoException) => (error.code === 'ELOOP' ? 'link' : null),
+  );
+  if (file === 'link') {
+    const real = await resolveLibraryFile(root, name);
+    file = real === null ? null : await open(real, flags).catch(() => null);
+  }
   if (file === null) throw notFound();
-  const info = await file.stat().catch(() => null);
+  const info = await file.stat({ bigint: true }).catch(() => null);
   if (info === null || !info.isFile()) {
     await file.close();
     throw notFound();
   }
-  return file;
+  return { file, info };
 }
 
 async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
   file: FileHandle,
+  info: BigIntStats,
   name: string,
 ): Promise<FastifyReply> {
-  const info = await file.stat({ bigint: true });
   const size = Number(info.size);
   const lastModified = Number(info.mtimeMs / 1000n) * 1000;
   const validators: Validators = {
@@ -135,6 +148,10 @@ async function sendFile(
     await file.close();
     return reply.send();
   }
-  // The stream owns the handle from here and closes it when it ends or is destroyed.
-  return reply.send(new FileSlice(file, start, end));
+  // The body is written straight to the connection, which lets each block be reused once the
+  // socket has taken it; the sender owns the handle from here and closes it.
+  reply.hijack();
+  reply.raw.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+  void sendFileSlice(reply.raw, file, start, end);
+  return reply;
 }

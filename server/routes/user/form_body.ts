@@ -55,8 +55,9 @@ export function readOneFieldForm(
 
   // The first delimiter may open the body, or follow a preamble that ends with CRLF.
   let at: number;
-  if (body.compare(delimiter, 2, delimiter.length, 0, delimiter.length - 2) === 0) {
-    at = delimiter.length - 2;
+  const opening = delimiter.length - 2;
+  if (body.length >= opening && body.compare(delimiter, 2, delimiter.length, 0, opening) === 0) {
+    at = opening;
   } else {
     const found = body.indexOf(delimiter);
     if (found < 0) throw malformed('no boundary line');
@@ -97,17 +98,20 @@ export function readOneFieldForm(
   }
 }
 
-/** The boundary parameter of a multipart media type (RFC 2046, section 5.1.1). */
+/** The boundary parameter of a multipart media type (RFC 2046, section 5.1.1): 1 to 70
+ * characters of its set, the last one not a space. */
 function boundaryOf(contentType: string): string {
   const usual = /^multipart\/form-data; boundary=([0-9A-Za-z'()+_,\-./:=?]{1,70})$/.exec(
     contentType,
   );
   if (usual !== null) return usual[1];
-  const match = /;\s*boundary\s*=\s*(?:"([^"]{1,70})"|([0-9A-Za-z'()+_,\-./:=?]{1,70}))/i.exec(
-    contentType,
-  );
+  const match = /;\s*boundary\s*=\s*(?:"([^"]*)"|([^\s;]*))/i.exec(contentType);
   if (match === null) throw malformed('no boundary in the content type');
-  return match[1] ?? match[2];
+  const boundary = match[1] ?? match[2];
+  if (!/^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/.test(boundary)) {
+    throw malformed('the boundary must be 1 to 70 characters of those RFC 2046 allows');
+  }
+  return boundary;
 }
 
 interface PartHeaders {

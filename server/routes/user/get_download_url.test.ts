@@ -1,5 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { connect } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -289,5 +290,86 @@ describe('bodies over the network', () => {
       message: 'ok',
       data: ['Nova Reed - Two.wav', 'Nova Reed - Café Lights.mp3'],
     });
+  });
+});
+
+describe('forms and request lines a strict parser trips over', () => {
+  const lines: string[] = [];
+  let logged: FastifyInstance;
+  let port: number;
+  beforeAll(async () => {
+    logged = await buildApiApp({
+      catalog,
+      logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
+    });
+    await logged.listen({ host: '127.0.0.1', port: 0 });
+    port = (logged.server.address() as AddressInfo).port;
+  });
+  afterAll(() => logged.close());
+
+  /** Sends `head` and `body` on a connection of its own; the answer's status and envelope. */
+  function exchange(head: string, body: string) {
+    return new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1');
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('end', () =>
+        resolve({
+          status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]),
+          json: JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4)),
+        }),
+      );
+      socket.end(
+        `${head}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    });
+  }
+
+  const b70 = 'b'.repeat(70);
+  const b71 = 'b'.repeat(71);
+  const form = (boundary: string) => rawForm([urlPart(`spotify:track:${T1}`)], boundary).body;
+  const post = (type: string, target = '/user/get_download_url') =>
+    `POST ${target} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\n`;
+  const found = { code: 200, message: 'ok', data: ['Nova Reed - Café Lights.mp3'] };
+
+  it.each([
+    ['a body shorter than its boundary', post('multipart/form-data; boundary=b0undary'), 'x', 400],
+    ['a body of two dashes', post('multipart/form-data; boundary=b0undary'), '--', 400],
+    ['an empty body', post('multipart/form-data; boundary=b0undary'), '', 400],
+    ['a boundary of 71 characters', post(`multipart/form-data; boundary=${b71}`), form(b71), 400],
+    [
+      'a quoted boundary of 71 characters',
+      post(`multipart/form-data; charset=utf-8; boundary="${b71}"`),
+      form(b71),
+      400,
+    ],
+    ['a boundary of 70 characters', post(`multipart/form-data; boundary=${b70}`), form(b70), 200],
+    [
+      'the absolute form of the request line',
+      post('multipart/form-data; boundary=b0undary', 'http://x/user/get_download_url'),
+      form('b0undary'),
+      200,
+    ],
+  ])('answers %s with %i', async (_what, head, body, status) => {
+    lines.length = 0;
+    const res = await exchange(head, body);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.json).toEqual(found);
+      return;
+    }
+    expect(res.json).toEqual({
+      code: 400,
+      message: expect.stringMatching(/Malformed/),
+      data: null,
+    });
+    // One line at info level saying why; no stack, nothing at error level.
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const refused = entries.filter((entry) => entry.msg === 'form refused');
+    expect(refused).toEqual([expect.objectContaining({ level: 30, status: 400 })]);
+    expect(lines.join('')).not.toMatch(/stack|RangeError/);
+    expect(entries.every((entry) => Number(entry.level) < 50)).toBe(true);
   });
 });

@@ -13,6 +13,10 @@ export const MAX_BODY_BYTES = 64 * 1024;
 /** Longest `url` field accepted, in bytes of UTF-8. */
 const MAX_LINK_BYTES = MAX_LINK_LENGTH;
 
+function malformedForm(why: string): HttpError {
+  return new HttpError(400, `Malformed multipart body: ${why}`, true);
+}
+
 export interface UserRoutesOptions {
   catalog: Catalog;
 }
@@ -41,7 +45,11 @@ export default async function userRoutes(app: FastifyInstance, options: UserRout
         });
         done(null, form);
       } catch (error) {
-        done(error as Error, undefined);
+        // Whatever the parser trips over, the body is at fault: a 400, and a line without a stack.
+        const refused =
+          error instanceof HttpError ? error : malformedForm((error as Error).message);
+        request.log.info({ status: refused.statusCode, reason: refused.message }, 'form refused');
+        done(refused, undefined);
       }
     },
   );

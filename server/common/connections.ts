@@ -1,0 +1,166 @@
+// The connection bound and the send time-out of one server, kept here rather than by node:http:
+// its `maxConnections` counts idle sockets and closes the new one without a word, and its idle
+// time-out doubles while a write is queued.
+import { readdirSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { envelope } from './envelope';
+
+export interface ConnectionGuardOptions {
+  /** Connections kept at most; at the bound idle ones give way, then the 503. */
+  maxConnections: number;
+  /** A queued answer on which no byte moves for this long has its connection destroyed. */
+  sendTimeoutMs: number;
+  /** Where the once-a-minute line about a nearly full bound goes. */
+  warn(details: Record<string, number | null>, message: string): void;
+}
+
+type State = 'waiting' | 'busy' | 'idle';
+
+interface Tracked {
+  state: State;
+  /** Requests read whose answers have not ended (more than one when pipelined). */
+  open: number;
+  /** Bytes of answers the kernel has taken, at the last sample. */
+  moved: number;
+  movedAt: number;
+}
+
+const LINGER_MS = 500;
+const WARN_SHARE = 0.8;
+const WARN_EVERY_MS = 60_000;
+
+/**
+ * Puts a server's connections under the guard. Every connection is in one of three sets, each in
+ * the order its sockets entered it: waiting for its first head, busy (a request read and its
+ * answer not yet ended), idle (a keep-alive connection between requests). A connection past the
+ * bound closes the oldest idle one, else the one that has waited longest for its head; when every
+ * connection is busy the newcomer gets a 503 envelope with `Retry-After: 1` and is closed.
+ */
+export function guardConnections(server: Server, options: ConnectionGuardOptions): void {
+  const { maxConnections, sendTimeoutMs } = options;
+  const sets: Record<State, Set<Socket>> = {
+    waiting: new Set(),
+    busy: new Set(),
+    idle: new Set(),
+  };
+  const tracked = new Map<Socket, Tracked>();
+  let warnedAt = -Infinity;
+
+  const enter = (socket: Socket, info: Tracked, state: State) => {
+    sets[info.state].delete(socket);
+    info.state = state;
+    sets[state].add(socket);
+  };
+  const forget = (socket: Socket) => {
+    const info = tracked.get(socket);
+    if (info === undefined) return;
+    sets[info.state].delete(socket);
+    tracked.delete(socket);
+  };
+
+  // node:http's own listener reads requests; a refused connection must never reach it.
+  const readers = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    if (tracked.size >= maxConnections) {
+      const victim = first(sets.idle) ?? first(sets.waiting);
+      if (victim === undefined) {
+        refuse(socket);
+        return;
+      }
+      forget(victim);
+      victim.destroy();
+    }
+    const info: Tracked = { state: 'waiting', open: 0, moved: 0, movedAt: 0 };
+    tracked.set(socket, info);
+    sets.waiting.add(socket);
+    socket.once('close', () => forget(socket));
+    for (const read of readers) read.call(server, socket);
+  });
+
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    const info = tracked.get(socket);
+    if (info === undefined) return;
+    info.open++;
+    if (info.state !== 'busy') {
+      info.moved = socket.bytesWritten - socket.writableLength;
+      info.movedAt = Date.now();
+      enter(socket, info, 'busy');
+    }
+    response.once('close', () => {
+      info.open--;
+      if (info.open === 0 && tracked.has(socket) && !socket.destroyed) enter(socket, info, 'idle');
+    });
+  });
+
+  // A stalled answer is found within a quarter of the time-out (at most half a second) of it.
+  const every = Math.max(20, Math.min(500, Math.floor(sendTimeoutMs / 4)));
+  const sample = () => {
+    const now = Date.now();
+    // An ended answer may still wait in the socket's buffer: idle sockets are looked at too.
+    for (const socket of [...sets.busy, ...sets.idle]) {
+      const info = tracked.get(socket)!;
+      const queued = socket.writableLength;
+      // bytesWritten counts what waits in the socket's buffer too; what is left moved.
+      const moved = socket.bytesWritten - queued;
+      if (queued === 0 || moved !== info.moved) {
+        info.moved = moved;
+        info.movedAt = now;
+      } else if (now - info.movedAt >= sendTimeoutMs) {
+        forget(socket);
+        socket.destroy();
+      }
+    }
+    if (tracked.size >= maxConnections * WARN_SHARE && now - warnedAt >= WARN_EVERY_MS) {
+      warnedAt = now;
+      options.warn(
+        { connections: tracked.size, maxConnections, descriptors: descriptorsInUse() },
+        `${tracked.size} of ${maxConnections} connections in use`,
+      );
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  server.on('listening', () => {
+    timer ??= setInterval(sample, every).unref();
+  });
+  server.on('close', () => {
+    clearInterval(timer);
+    timer = undefined;
+  });
+}
+
+function first(set: Set<Socket>): Socket | undefined {
+  for (const socket of set) return socket;
+  return undefined;
+}
+
+/** The 503 envelope on a connection that is not read, then closed. */
+function refuse(socket: Socket): void {
+  socket.on('error', () => {});
+  const body = JSON.stringify(envelope(503, 'The server is busy; try again in a moment'));
+  socket.end(
+    `HTTP/1.1 503 ${STATUS_CODES[503]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Retry-After: 1\r\n' +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+  // Reading and dropping what the client sends: closing with its bytes unread would reset the
+  // connection and lose the answer on the way.
+  socket.resume();
+  setTimeout(() => socket.destroy(), LINGER_MS).unref();
+}
+
+/** Open file descriptors of this process, where the system tells (Linux); null elsewhere. */
+function descriptorsInUse(): number | null {
+  try {
+    return readdirSync('/proc/self/fd').length - 1; // less the one reading the folder
+  } catch {
+    return null;
+  }
+}
