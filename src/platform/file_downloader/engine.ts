@@ -87,6 +87,8 @@ export interface TaskView {
   record: Readonly<TaskRecord>;
   state: TaskState;
   maxAttempts: number;
+  /** The task ran in another tab's service: this one only heard how it ended. */
+  ranElsewhere?: boolean;
 }
 
 export interface EngineOptions {
@@ -238,7 +240,7 @@ export class DownloadEngine {
     task.record = record;
     task.state = stored;
     this.tasks.delete(record.taskId);
-    this.tell(task);
+    this.tell(task, true);
   }
 
   /** The state of a task this engine holds; undefined for others. */
@@ -536,10 +538,12 @@ export class DownloadEngine {
   }
 
   /** Shows the change, and runs the callback when the status or the progress moved. */
-  private tell(task: Task): void {
+  private tell(task: Task, ranElsewhere = false): void {
     const { taskId, progress } = task.record;
     const status = statusOf(task.state);
-    this.options.present({ record: task.record, state: task.state, maxAttempts });
+    const view: TaskView = { record: task.record, state: task.state, maxAttempts };
+    if (ranElsewhere) view.ranElsewhere = true;
+    this.options.present(view);
     const callback = this.callback;
     if (!callback) return;
     if (task.told && task.told[0] === status && task.told[1] === progress) return;

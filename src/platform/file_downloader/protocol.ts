@@ -50,10 +50,12 @@ export interface TaskEvent {
   maxAttempts?: number;
   /** Present and true while the task waits for the device to come back online. */
   waitingForNetwork?: true;
+  /** Present and true for the end of a task another tab's service ran. */
+  ranElsewhere?: true;
 }
 
 /** The page's event for an engine's view of a task. */
-export function taskEventOf({ record, state, maxAttempts }: TaskView): TaskEvent {
+export function taskEventOf({ record, state, maxAttempts, ranElsewhere }: TaskView): TaskEvent {
   const { taskId, fileName, status, progress, showNotification, openFileFromNotification } = record;
   const event: TaskEvent = {
     taskId,
@@ -70,5 +72,6 @@ export function taskEventOf({ record, state, maxAttempts }: TaskView): TaskEvent
     event.maxAttempts = maxAttempts;
   }
   if (state.kind === 'waitingForNetwork') event.waitingForNetwork = true;
+  if (ranElsewhere) event.ranElsewhere = true;
   return event;
 }

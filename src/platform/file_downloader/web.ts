@@ -168,7 +168,8 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
     this.showOnSurface(event);
     // A file the server said the device has already ("Already downloaded") was handed over
     // when it was first downloaded.
-    if (event.state.kind === 'complete') void this.handOver(event.taskId);
+    // The tab that ran it hands the file over, once.
+    if (event.state.kind === 'complete' && !event.ranElsewhere) void this.handOver(event.taskId);
   }
 
   /**
