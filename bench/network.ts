@@ -194,14 +194,21 @@ async function main(): Promise<void> {
       completed === albumFiles,
     );
     const outageFetched = median(outage.map((o) => o.fetched));
-    line('bytes fetched / album bytes', outageFetched.toFixed(3), '≤ 1.02', outageFetched <= 1.02);
+    // With a file missing, the figures below measure less than the album.
+    const allCompleted = completed === albumFiles;
+    line(
+      'bytes fetched / album bytes',
+      outageFetched.toFixed(3),
+      '≤ 1.02',
+      allCompleted && outageFetched <= 1.02,
+    );
     const outageWall = median(outage.map((o) => o.ms));
     const slowdown = (outageWall - outageMs) / wall;
     line(
       '(wall time − outage) / album without it',
       slowdown.toFixed(2),
       `≤ 1.15 (without: ${wall.toFixed(0)} ms)`,
-      slowdown <= 1.15,
+      allCompleted && slowdown <= 1.15,
     );
     console.log(
       `    wall time with the outage ${outageWall.toFixed(0).padStart(8)} ms; from the server's return to the album's end ${median(outage.map((o) => o.afterReturn)).toFixed(0)} ms`,
