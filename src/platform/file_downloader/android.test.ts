@@ -263,10 +263,27 @@ describe('Android download service', () => {
     },
     {
       name: 'five failures end it failed',
-      script: [answers(500), answers(502), connectionLost, answers(503), answers(504)],
+      script: [answers(500), answers(502), answers(408), answers(503), answers(504)],
       end: DownloadTaskStatus.failed,
       attempts: 5,
       waits: [1000, 2000, 4000, 8000],
+    },
+    {
+      name: 'a server that does not answer is probed again without spending attempts',
+      script: [
+        answers(503),
+        connectionLost,
+        connectionLost,
+        connectionLost,
+        answers(500),
+        answers(500),
+        answers(500),
+        answers(500),
+      ],
+      end: DownloadTaskStatus.failed,
+      attempts: 8,
+      // A back-off, three probes (2, 4, 8 s), then the back-offs of attempts 2 to 4.
+      waits: [1000, 2000, 4000, 8000, 2000, 4000, 8000],
     },
   ])('$name', async ({ script, end, attempts, waits }) => {
     const h = setup();

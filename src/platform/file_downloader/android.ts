@@ -23,13 +23,14 @@ import type {
   InitializeOptions,
   OpenOptions,
   StatusOptions,
+  TaskOutcome,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
 import { abortableDelay, DownloadEngine } from './engine';
 import { defaultStallSeconds } from './retry_policy';
-import { notificationOf } from './task_presentation';
+import { notificationOf, outcomeOf } from './task_presentation';
 import { checkEnqueue, mimeTypeFor, namedCallback, newTaskRecord, strayParts } from './task_rules';
-import { isOpenStatus } from './task_state';
+import { isOpenStatus, stateOfStatus } from './task_state';
 import type { TaskRecord } from './task_table';
 import { TaskTable } from './task_table';
 
@@ -124,6 +125,13 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     if (typeof options?.taskId !== 'string') return null;
     await this.start();
     return (await this.store.get(options.taskId))?.status ?? null;
+  }
+
+  async outcome(options: StatusOptions): Promise<TaskOutcome | null> {
+    if (typeof options?.taskId !== 'string') return null;
+    await this.start();
+    const record = await this.store.get(options.taskId);
+    return record ? outcomeOf(record.state ?? stateOfStatus(record.status)) : null;
   }
 
   /** Opens a finished file with the app the device has for its type. */

@@ -54,6 +54,12 @@ export interface StatusOptions {
   taskId: string;
 }
 
+/**
+ * How a task ended, in more words than its status: `already` when the file on the device was
+ * still the server's and nothing was fetched (its status says `complete`).
+ */
+export type TaskOutcome = 'downloaded' | 'already' | 'failed' | 'canceled';
+
 export interface FileDownloaderPlugin {
   /**
    * Starts the background context. Resolves once it can run callbacks; safe to call again. Tasks
@@ -80,4 +86,6 @@ export interface FileDownloaderPlugin {
    * that went away before it heard of an end learn of it at its next start.
    */
   status(options: StatusOptions): Promise<DownloadTaskStatus | null>;
+  /** How a task ended, as the service stored it; null for a task it does not know or that is open. */
+  outcome(options: StatusOptions): Promise<TaskOutcome | null>;
 }

@@ -10,12 +10,21 @@ type Step = (reports: AttemptReports, signal: AbortSignal) => Promise<AttemptRes
 
 const fail =
   (
-    verdict: 'final' | 'retry' | 'restart',
+    verdict: 'final' | 'retry' | 'restart' | 'unreachable',
     reason = 'HTTP 503',
     retryAfterMs: number | null = null,
+    have = 0,
   ): Step =>
   () =>
-    Promise.resolve({ ok: false, verdict, reason, have: 0, validator: null, retryAfterMs });
+    Promise.resolve({
+      ok: false,
+      verdict,
+      reason,
+      have,
+      validator: have > 0 ? '"v1"' : null,
+      retryAfterMs,
+    });
+const noAnswer = fail('unreachable', 'no answer (connection refused)');
 
 const whole: Step = (reports) => {
   reports.head(0, 100, '"v1"');
@@ -53,6 +62,8 @@ function platform({ stoppable = true, maxConcurrent = 3 } = {}) {
   const views: TaskView[] = [];
   const reports: [string, DownloadTaskStatus, number][] = [];
   let online = true;
+  /** The clock moves on by each wait. */
+  let clock = 1000;
   let onlineAgain: (() => void) | null = null;
   /** Holds the next clock wait until the test lets it go (or the task is canceled). */
   let holdNext = false;
@@ -83,9 +94,10 @@ function platform({ stoppable = true, maxConcurrent = 3 } = {}) {
       },
     },
     clock: {
-      now: () => 1000,
+      now: () => clock,
       delay: (ms, signal) => {
         waits.push(ms);
+        clock += ms;
         if (!holdNext) return Promise.resolve();
         return new Promise((resolve) => signal.addEventListener('abort', () => resolve()));
       },
@@ -208,6 +220,44 @@ describe.each([
     expect(p.stored.get(id)?.status).toBe(end);
     expect(p.discarded).toEqual(end === DownloadTaskStatus.complete ? [] : [id]);
     if (waits.length > 0) expect(p.kinds(id)).toContain('backingOff');
+  });
+
+  it('fails a server that gives no answer for 10 minutes, probing every 30 s at last', async () => {
+    const p = platform({ stoppable });
+    p.script.push(...Array(40).fill(noAnswer));
+    const id = p.add();
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.failed);
+    expect(p.waits.slice(0, 6)).toEqual([2000, 4000, 8000, 16000, 30_000, 30_000]);
+    expect(p.waits.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(offlineLimitMs);
+    expect(p.kinds(id)).not.toContain('backingOff');
+  });
+
+  it('keeps the bytes of a download whose attempts are spent, and a retry goes on from them', async () => {
+    const p = platform({ stoppable });
+    p.script.push(...Array(5).fill(fail('retry', 'HTTP 503', null, 4000)));
+    const id = p.add();
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.failed);
+    const stored = p.stored.get(id)!;
+    expect(stored.state).toEqual({ kind: 'failed', kept: true });
+    expect([stored.received, stored.validator]).toEqual([4000, '"v1"']);
+    expect(p.discarded).toEqual([]);
+
+    expect(p.engine.retry({ ...stored })).toBe(true);
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(p.attempts).toEqual(Array(6).fill(id));
+    // A task that runs cannot be retried.
+    expect(p.engine.retry({ ...p.stored.get(id)! })).toBe(false);
+  });
+
+  it('ends a task whose file the server says is unchanged as already downloaded', async () => {
+    const p = platform({ stoppable });
+    p.script.push(() => Promise.resolve({ ok: true, unchanged: true }));
+    const id = p.add();
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(p.stored.get(id)?.state).toEqual({ kind: 'alreadyDownloaded' });
+    expect(p.kinds(id).at(-1)).toBe('alreadyDownloaded');
+    // The part made for an answer that had no body goes.
+    expect(p.discarded).toEqual([id]);
   });
 
   it('reports enqueued, running, its percent and the end, each once, in order', async () => {

@@ -6,10 +6,11 @@
  */
 import { debugLog } from '../debug_log';
 import type { DownloadCallback, DownloadTaskStatus } from './definitions';
-import { maxAttempts, offlineLimitMs, waitBefore } from './retry_policy';
+import { maxAttempts, offlineLimitMs, probeWait, waitBefore } from './retry_policy';
 import type { TaskChange, TaskState } from './task_state';
-import { applyChange, attemptOf, isEnd, isOpen, statusOf } from './task_state';
+import { applyChange, attemptOf, isEnd, isOpen, stateOfStatus, statusOf } from './task_state';
 import type { TaskRecord } from './task_table';
+import { fileKeyOf } from './task_table';
 import { Throttle } from './throttle';
 
 /** One attempt's request: the rest of the file after `have` kept bytes (0: all of it). */
@@ -17,6 +18,8 @@ export interface AttemptJob {
   record: Readonly<TaskRecord>;
   headers: Record<string, string> | undefined;
   have: number;
+  /** The validator of the file already on the device, to ask whether it is still current. */
+  known: string | null;
   stallMs: number;
 }
 
@@ -30,16 +33,20 @@ export interface AttemptReports {
   received(): void;
 }
 
-/** How an attempt ended. On success the file has its final name. */
+/**
+ * How an attempt ended. On success the file has its final name; `unchanged` when the server
+ * said the file on the device is its own, and nothing was fetched.
+ */
 export type AttemptResult =
-  | { ok: true }
+  | { ok: true; unchanged?: boolean }
   | {
       ok: false;
       /**
        * `final`: trying again cannot help; `retry`: an answer came and was bad, or the body
-       * broke off; `restart`: the kept bytes cannot be continued, ask again from zero.
+       * broke off; `restart`: the kept bytes cannot be continued, ask again from zero;
+       * `unreachable`: no answer came at all (an outage: it spends no attempt).
        */
-      verdict: 'final' | 'retry' | 'restart';
+      verdict: 'final' | 'retry' | 'restart' | 'unreachable';
       reason: string;
       /** Bytes at the start of the part file that are the server's, for the next attempt. */
       have: number;
@@ -65,6 +72,8 @@ export interface NetworkWatch {
   online(): Promise<boolean>;
   /** True once the device is online, false after `ms`; true at once when `signal` aborts. */
   back(ms: number, signal: AbortSignal): Promise<boolean>;
+  /** Resolves when the device next comes online (or `signal` aborts): a wait may end early. */
+  wake?(signal: AbortSignal): Promise<void>;
 }
 
 export interface EngineClock {
@@ -179,6 +188,59 @@ export class DownloadEngine {
     }
   }
 
+  /** The id of the task this engine holds open for the file `fileKeyOf` names; null for none. */
+  openFor(file: string): string | null {
+    for (const task of this.tasks.values()) {
+      if (isOpen(task.state) && fileKeyOf(task.record) === file) return task.record.taskId;
+    }
+    return null;
+  }
+
+  /**
+   * Downloads a failed task again, under its id: a new budget of attempts, from the bytes it
+   * kept. False when the record is not of a failed task.
+   */
+  retry(record: TaskRecord): boolean {
+    const state = record.state ?? stateOfStatus(record.status);
+    if (state.kind !== 'failed' || this.tasks.has(record.taskId)) return false;
+    const task = this.make(record, state, undefined);
+    task.state = applyChange(state, { type: 'retry' });
+    record.progress = state.kept ? record.progress : 0;
+    this.changed(task);
+    this.queue.push(task);
+    this.pump();
+    return true;
+  }
+
+  /** A task that another tab's service runs: shown as waiting until it ends or is handed over. */
+  watch(record: TaskRecord): void {
+    if (this.tasks.has(record.taskId)) return;
+    this.changed(this.make(record, { kind: 'elsewhere' }, undefined));
+  }
+
+  /**
+   * A watched task the other tab finished (or a new copy of its record, when it is still open
+   * and this engine now runs it).
+   */
+  settleWatched(record: TaskRecord): void {
+    const task = this.tasks.get(record.taskId);
+    if (task?.state.kind !== 'elsewhere') return;
+    const stored = record.state ?? stateOfStatus(record.status);
+    if (isOpen(stored)) {
+      task.record = record;
+      task.state = applyChange(task.state, { type: 'handOver' });
+      this.changed(task);
+      this.queue.push(task);
+      this.pump();
+      return;
+    }
+    // Ended there: the end is told here too, so that this tab's press counts it.
+    task.record = record;
+    task.state = stored;
+    this.tasks.delete(record.taskId);
+    this.tell(task);
+  }
+
   /** The state of a task this engine holds; undefined for others. */
   stateOf(taskId: string): TaskState | undefined {
     return this.tasks.get(taskId)?.state;
@@ -282,6 +344,9 @@ export class DownloadEngine {
     let restarted = false;
     let failure = 'no attempt was made';
     let done = false;
+    let unchanged = false;
+    /** Since when, and how often, the server gave no answer at all. */
+    let unanswered: { since: number; probes: number } | null = null;
     try {
       for (;;) {
         if (!(await network.online())) {
@@ -296,8 +361,10 @@ export class DownloadEngine {
         }
         if (signal.aborted) break;
         const have = await transport.kept(record).catch(() => 0);
+        const known = record.known ?? null;
+        const job = { record, headers: task.headers, have, known, stallMs: this.stallMs };
         const result = await transport
-          .attempt({ record, headers: task.headers, have, stallMs: this.stallMs }, reports, signal)
+          .attempt(job, reports, signal)
           .catch((error: unknown): AttemptResult => ({
             ok: false,
             verdict: 'retry',
@@ -310,6 +377,7 @@ export class DownloadEngine {
         // A file that was whole before a cancel took effect is kept.
         if (result.ok) {
           done = true;
+          unchanged = result.unchanged === true;
           break;
         }
         record.received = result.have;
@@ -318,6 +386,23 @@ export class DownloadEngine {
         this.store(task);
         failure = result.reason;
         const attempt = attemptOf(task.state);
+        if (result.verdict === 'unreachable') {
+          // No answer at all is an outage, not a bad answer: no attempt is spent on it.
+          if (!(await network.online())) continue;
+          const now = this.clock.now();
+          unanswered ??= { since: now, probes: 0 };
+          if (now - unanswered.since >= offlineLimitMs) {
+            failure = `no answer for ${offlineLimitMs / 60_000} minutes (${failure})`;
+            break;
+          }
+          const wait = probeWait(++unanswered.probes);
+          this.apply(task, { type: 'unreachable', until: now + wait });
+          await this.waitOrWake(wait, signal);
+          if (signal.aborted) break;
+          this.apply(task, { type: 'start' });
+          continue;
+        }
+        unanswered = null;
         if (this.debug) {
           debugLog(`FileDownloader: task ${record.taskId}, attempt ${attempt}: ${failure}`);
         }
@@ -349,14 +434,26 @@ export class DownloadEngine {
       return;
     }
     if (done) {
-      await this.end(task, { type: 'complete' });
+      await this.end(task, unchanged ? { type: 'unchanged' } : { type: 'complete' });
     } else if (signal.aborted) {
       if (this.debug) debugLog(`FileDownloader: task ${record.taskId} was canceled`);
       await this.end(task, { type: 'cancel' });
     } else {
       debugLog(`FileDownloader: task ${record.taskId} (${record.fileName}) failed: ${failure}`);
-      await this.end(task, { type: 'fail', kept: false });
+      // The bytes fetched stay for a later download of the same file, guarded by their validator.
+      const kept = (record.received ?? 0) > 0 && Boolean(record.validator);
+      await this.end(task, { type: 'fail', kept });
     }
+  }
+
+  /** Waits `ms`, less when the device comes online again meanwhile. */
+  private async waitOrWake(ms: number, signal: AbortSignal): Promise<void> {
+    const wake = this.options.network.wake;
+    if (!wake) return this.clock.delay(ms, signal);
+    const done = new AbortController();
+    const both = AbortSignal.any([signal, done.signal]);
+    await Promise.race([this.clock.delay(ms, both), wake(both)]);
+    done.abort();
   }
 
   /** A new percent is reported; the bytes on disk are stored either way, for a resumption. */
@@ -383,15 +480,24 @@ export class DownloadEngine {
   private async end(task: Task, change: TaskChange): Promise<void> {
     const { record } = task;
     task.state = applyChange(task.state, change);
-    if (task.state.kind !== 'complete') {
+    const state = task.state;
+    if (state.kind === 'failed' && state.kept) {
+      // Kept for a later download of the file: the part, its bytes and their validator.
+    } else if (state.kind !== 'complete' && state.kind !== 'alreadyDownloaded') {
       // A transfer that cannot be stopped still writes its part: it is removed once it settles.
       const transferring = !this.options.transport.stoppable && task.settled !== null;
-      if (!transferring || task.state.kind !== 'canceled') {
+      if (!transferring || state.kind !== 'canceled') {
         await this.options.transport.discard(record).catch(() => undefined);
       }
       record.received = 0;
       record.validator = null;
     } else {
+      if (state.kind === 'alreadyDownloaded') {
+        // Nothing came: the part made for the answer goes, the file keeps its validator.
+        await this.options.transport.discard(record).catch(() => undefined);
+        record.validator = record.known ?? null;
+        record.received = 0;
+      }
       record.progress = 100;
     }
     record.status = statusOf(task.state);
@@ -412,10 +518,13 @@ export class DownloadEngine {
   }
 
   private changed(task: Task): void {
-    task.record.status = statusOf(task.state);
-    task.record.state = task.state;
-    task.record.timeUpdated = this.clock.now();
-    this.store(task);
+    // A task another tab runs is that tab's to store.
+    if (task.state.kind !== 'elsewhere') {
+      task.record.status = statusOf(task.state);
+      task.record.state = task.state;
+      task.record.timeUpdated = this.clock.now();
+      this.store(task);
+    }
     this.tell(task);
   }
 
@@ -428,7 +537,8 @@ export class DownloadEngine {
 
   /** Shows the change, and runs the callback when the status or the progress moved. */
   private tell(task: Task): void {
-    const { taskId, status, progress } = task.record;
+    const { taskId, progress } = task.record;
+    const status = statusOf(task.state);
     this.options.present({ record: task.record, state: task.state, maxAttempts });
     const callback = this.callback;
     if (!callback) return;

@@ -53,4 +53,5 @@ export const FileDownloader: FileDownloaderPlugin = {
   open: async (options) => (await get()).open(options),
   cancel: async (options) => (await get()).cancel(options),
   status: async (options) => (await get()).status(options),
+  outcome: async (options) => (await get()).outcome(options),
 };

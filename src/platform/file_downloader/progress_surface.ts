@@ -14,6 +14,8 @@ export type { SurfaceState } from './task_presentation';
 export interface ProgressSurfaceOptions {
   /** Called with the task's id when the user presses the Cancel button of a waiting or running row. */
   onCancel: (taskId: string) => void;
+  /** Called with the task's id when the user presses the Retry button of a failed row. */
+  onRetry?: (taskId: string) => void;
   /** The document to draw into. Default: `globalThis.document`, read on first use. */
   document?: Document;
   /** How long the panel stays after every row of the batch has ended. Default 2000 ms. */
@@ -29,6 +31,7 @@ interface Row {
   name: Text;
   state: Text;
   cancel: HTMLButtonElement;
+  retry: HTMLButtonElement | null;
   bar: HTMLElement;
   percent: number;
 }
@@ -51,6 +54,7 @@ function summaryText(finished: number, total: number): string {
  */
 export class ProgressSurface {
   private readonly onCancel: (taskId: string) => void;
+  private readonly onRetry: ((taskId: string) => void) | undefined;
   private readonly givenDocument: Document | undefined;
   private readonly hideDelayMs: number;
   private readonly rows = new Map<string, Row>();
@@ -62,6 +66,7 @@ export class ProgressSurface {
 
   constructor(options: ProgressSurfaceOptions) {
     this.onCancel = options.onCancel;
+    this.onRetry = options.onRetry;
     this.givenDocument = options.document;
     const delay = options.hideDelayMs ?? 2000;
     this.hideDelayMs = Number.isFinite(delay) && delay >= 0 ? delay : 2000;
@@ -142,13 +147,23 @@ export class ProgressSurface {
     cancel.className = 'tv-ps-cancel';
     cancel.textContent = 'Cancel';
     cancel.addEventListener('click', () => this.onCancel(taskId));
+    let retry: HTMLButtonElement | null = null;
+    const onRetry = this.onRetry;
+    if (onRetry) {
+      retry = doc.createElement('button');
+      retry.type = 'button';
+      retry.className = 'tv-ps-cancel tv-ps-retry';
+      retry.textContent = 'Retry';
+      retry.hidden = true;
+      retry.addEventListener('click', () => onRetry(taskId));
+    }
     const track = doc.createElement('span');
     track.className = 'tv-ps-track';
     track.setAttribute('aria-hidden', 'true');
     const bar = doc.createElement('span');
     bar.className = 'tv-ps-bar';
     track.append(bar);
-    element.append(nameBox, stateBox, cancel, track);
+    element.append(nameBox, stateBox, cancel, ...(retry ? [retry] : []), track);
     return {
       fileName: '',
       kind: null,
@@ -157,6 +172,7 @@ export class ProgressSurface {
       name,
       state,
       cancel,
+      retry,
       bar,
       percent: -1,
     };
@@ -169,6 +185,7 @@ export class ProgressSurface {
       row.name.data = fileName;
       (row.name.parentElement as HTMLElement).title = fileName;
       row.cancel.setAttribute('aria-label', `Cancel ${fileName}`);
+      row.retry?.setAttribute('aria-label', `Retry ${fileName}`);
     }
     const text = rowText(state);
     if (row.stateText !== text) {
@@ -179,6 +196,7 @@ export class ProgressSurface {
       row.kind = state.kind;
       row.element.dataset.state = state.kind;
       row.cancel.hidden = isEndRow(state.kind);
+      if (row.retry) row.retry.hidden = state.kind !== 'failed';
       // A live percent would be read out at every step; the other states are worth hearing.
       const stateBox = row.state.parentElement as HTMLElement;
       if (state.kind === 'running') stateBox.setAttribute('aria-live', 'off');

@@ -22,6 +22,8 @@ export type ServiceApi = {
   enqueue: RpcMethod<EnqueueOptions, string | null>;
   /** False when there is no such task or it has ended. */
   cancel: RpcMethod<string, boolean>;
+  /** Downloads a failed task again; false when there is no such failed task. */
+  retry: RpcMethod<string, boolean>;
 };
 
 /** What the download Worker pushes to the page. */

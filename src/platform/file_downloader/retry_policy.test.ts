@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  conditionalHeaders,
   parseContentRange,
   parseRetryAfter,
   planBody,
+  probeWait,
   resumeHeaders,
   statusVerdict,
   validatorOf,
@@ -158,5 +160,33 @@ describe('planBody', () => {
     ['when the kept length is not known appends', null, { kind: 'write', from: 40, total: 100 }],
   ] as const)('a 206 to a file %s', (_, keptTotal, plan) => {
     expect(planBody(head(206, 'bytes 40-99/100', '60'), 40, keptTotal)).toMatchObject(plan);
+  });
+});
+
+describe('asking whether the file on the device changed', () => {
+  it.each([
+    ['"abc"', { 'If-None-Match': '"abc"' }],
+    ['W/"abc"', { 'If-None-Match': 'W/"abc"' }],
+    ['Tue, 01 Dec 2026 10:00:00 GMT', { 'If-Modified-Since': 'Tue, 01 Dec 2026 10:00:00 GMT' }],
+    [null, {}],
+    ['', {}],
+  ])('%j asks with %j', (known, headers) => {
+    expect(conditionalHeaders(known)).toEqual(headers);
+  });
+
+  it.each([
+    [304, true, { kind: 'unchanged' }],
+    // A 304 to a request that asked no question is no file: tried again.
+    [304, false, { kind: 'fail', verdict: 'retry' }],
+    [200, true, { kind: 'write', from: 0 }],
+  ])('a %d to a request that asked (%s) is %j', (status, conditional, plan) => {
+    const head = { status, contentRange: null, contentLength: '10' };
+    expect(planBody(head, 0, null, conditional)).toMatchObject(plan);
+  });
+
+  it('probes a server that gives no answer after 2, 4, 8, 16 s, then every 30 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 20].map(probeWait)).toEqual([
+      2000, 4000, 8000, 16000, 30_000, 30_000, 30_000,
+    ]);
   });
 });

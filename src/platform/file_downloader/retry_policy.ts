@@ -18,8 +18,25 @@ export const headLimitMs = 60_000;
 /** Default limit for a body that stops arriving. */
 export const defaultStallSeconds = 30;
 
-/** A device offline this long fails its waiting tasks. */
+/** A device offline this long fails its waiting tasks; so does a server that never answers. */
 export const offlineLimitMs = 10 * 60_000;
+
+/** Waits before asking a server that gave no answer at all again: then every 30 s. */
+const probeWaits = [2000, 4000, 8000, 16000, 30_000];
+
+/** The wait before probe `n` (1 for the first) of a server that does not answer. */
+export function probeWait(n: number): number {
+  return probeWaits[Math.min(Math.max(n, 1), probeWaits.length) - 1];
+}
+
+/**
+ * The headers that ask whether the file on the device is still the server's: `If-None-Match`
+ * for an entity tag, `If-Modified-Since` for a date. None without a validator.
+ */
+export function conditionalHeaders(known: string | null): Record<string, string> {
+  if (!known) return {};
+  return /^(W\/)?"/.test(known) ? { 'If-None-Match': known } : { 'If-Modified-Since': known };
+}
 
 /**
  * What an HTTP status means for the task: `final` when the file is not there to fetch (a 4xx
@@ -98,6 +115,8 @@ export type BodyPlan =
   | { kind: 'write'; from: number; total: number | null }
   /** The kept bytes cannot be continued: drop them and ask again from zero. */
   | { kind: 'restart'; reason: string }
+  /** The file on the device is the server's: nothing to fetch. */
+  | { kind: 'unchanged' }
   /** No body to keep: `verdict` says whether trying again may help. */
   | { kind: 'fail'; verdict: 'final' | 'retry'; reason: string };
 
@@ -109,14 +128,18 @@ export interface AnswerHead {
 
 /**
  * What to do with an answer to a request for the bytes from `asked` on (0: the whole file);
- * `keptTotal` is the whole file's length as the answer of the kept bytes gave it, when known.
+ * `keptTotal` is the whole file's length as the answer of the kept bytes gave it, when known;
+ * `conditional` when the request asked whether the file on the device is still the server's.
  */
 export function planBody(
   head: AnswerHead,
   asked: number,
   keptTotal: number | null = null,
+  conditional = false,
 ): BodyPlan {
   const { status } = head;
+  // Only an answer to our own condition says that: any other 304 is no file.
+  if (status === 304 && conditional) return { kind: 'unchanged' };
   const length =
     head.contentLength !== null && /^\d+$/.test(head.contentLength)
       ? Number(head.contentLength)

@@ -2,6 +2,7 @@
  * How a task's state reads to the user, in one wording for every surface: the web's progress
  * panel, the web notification, the Android notification, and the tally of a press's batch.
  */
+import type { TaskOutcome } from './definitions';
 import type { TaskState, TaskStateKind } from './task_state';
 import { attemptOf } from './task_state';
 
@@ -18,9 +19,6 @@ export type SurfaceState =
   | { kind: 'canceled' };
 
 export type SurfaceKind = SurfaceState['kind'];
-
-/** How a press's batch counts a task's end. */
-export type TaskOutcome = 'downloaded' | 'already' | 'failed' | 'canceled';
 
 /** A row per state: the panel's row, its line in a notification, and how a batch counts it. */
 interface Presentation {

@@ -4,6 +4,8 @@ import type { TaskState } from './task_state';
 /** One download task as kept across reloads and restarts. Request headers are not kept. */
 export interface TaskRecord {
   taskId: string;
+  /** `fileKeyOf` the record, for the table's index. */
+  file?: string;
   url: string;
   savedDir: string;
   /** Folders of the Origin Private File System from its root. */
@@ -21,14 +23,29 @@ export interface TaskRecord {
   received?: number;
   /** The whole file's length, when the server gave it. */
   total?: number | null;
-  /** `If-Range` validator (ETag or Last-Modified) of the answer the kept bytes came from. */
+  /**
+   * `If-Range` validator (ETag or Last-Modified) of the answer the kept bytes came from; of a
+   * complete task, the validator of its file.
+   */
   validator?: string | null;
+  /**
+   * The validator of a file of this name already on the device when the task was made: the
+   * download asks the server whether that file is still its own before fetching it again.
+   */
+  known?: string | null;
   timeCreated: number;
   timeUpdated: number;
 }
 
 const databaseName = 'tunevale_file_downloader';
 const storeName = 'tasks';
+/** The tasks of one file (folders and name), to find what an earlier task left of it. */
+const fileIndex = 'file';
+
+/** The key of the file a task saves: its folders and name. */
+export function fileKeyOf(record: Pick<TaskRecord, 'folders' | 'fileName'>): string {
+  return `${record.folders.join('/')}/${record.fileName}`;
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -49,11 +66,33 @@ export class TaskTable {
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(databaseName, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(storeName, { keyPath: 'taskId' });
+      const req = indexedDB.open(databaseName, 2);
+      req.onupgradeneeded = (event) => {
+        const store =
+          event.oldVersion < 1
+            ? req.result.createObjectStore(storeName, { keyPath: 'taskId' })
+            : req.transaction!.objectStore(storeName);
+        if (event.oldVersion < 2) {
+          store.createIndex(fileIndex, 'file');
+          // Records kept before the index get their file's key.
+          store.openCursor().onsuccess = (e) => {
+            const cursor = (e.target as IDBRequest<IDBCursorWithValue | null>).result;
+            if (!cursor) return;
+            const record = cursor.value as TaskRecord;
+            if (record.file === undefined) cursor.update({ ...record, file: fileKeyOf(record) });
+            cursor.continue();
+          };
+        }
       };
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        // A newer version of the app in another tab: this connection makes way, and the next
+        // call opens the table again.
+        req.result.onversionchange = () => {
+          req.result.close();
+          this.db = undefined;
+        };
+        resolve(req.result);
+      };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
       req.onblocked = () => reject(new Error('IndexedDB open blocked'));
     }).catch((error: unknown) => {
@@ -77,7 +116,7 @@ export class TaskTable {
       });
       this.batch = batch;
     }
-    this.batch.records.set(record.taskId, record);
+    this.batch.records.set(record.taskId, { ...record, file: fileKeyOf(record) });
     return this.batch.done;
   }
 
@@ -98,6 +137,14 @@ export class TaskTable {
     return request<TaskRecord | undefined>(
       db.transaction(storeName).objectStore(storeName).get(taskId),
     );
+  }
+
+  /** Every task of the file `fileKeyOf` names, most recent first. */
+  async forFile(file: string): Promise<TaskRecord[]> {
+    const db = await this.open();
+    const index = db.transaction(storeName).objectStore(storeName).index(fileIndex);
+    const records = await request<TaskRecord[]>(index.getAll(file));
+    return records.sort((a, b) => b.timeUpdated - a.timeUpdated);
   }
 
   async all(): Promise<TaskRecord[]> {

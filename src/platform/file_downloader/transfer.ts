@@ -8,7 +8,14 @@
  */
 import { BlockWriter } from './block_writer';
 import type { BodyPlan } from './retry_policy';
-import { headLimitMs, parseRetryAfter, planBody, resumeHeaders, validatorOf } from './retry_policy';
+import {
+  conditionalHeaders,
+  headLimitMs,
+  parseRetryAfter,
+  planBody,
+  resumeHeaders,
+  validatorOf,
+} from './retry_policy';
 import type { SyncAccessHandle, WorkerFileHandle } from './worker_types';
 import { workerFileHandle } from './worker_types';
 
@@ -27,6 +34,11 @@ export interface TransferOptions {
   validator: string | null;
   /** The whole file's length as that answer gave it; null when not known. */
   total: number | null;
+  /**
+   * The validator of the file already on the device under `fileName`: the request asks whether
+   * it is still the server's (a 304 then ends the transfer with nothing fetched).
+   */
+  known?: string | null;
   /** An attempt that receives no byte for this long is given up. */
   stallMs: number;
   /** Told once the answer's head is read: where its body goes, and the version it is. */
@@ -40,11 +52,15 @@ export interface TransferOptions {
 }
 
 export type TransferResult =
-  | { ok: true; size: number }
+  /** `unchanged`: the server said the file on the device is its own; nothing was written. */
+  | { ok: true; size: number; unchanged?: true }
   | {
       ok: false;
-      /** `restart`: the kept bytes cannot be continued, ask again from zero. */
-      verdict: 'final' | 'retry' | 'restart';
+      /**
+       * `restart`: the kept bytes cannot be continued, ask again from zero; `unreachable`: no
+       * answer came at all (refused, reset before the head, no such host).
+       */
+      verdict: 'final' | 'retry' | 'restart' | 'unreachable';
       reason: string;
       /** Bytes at the start of the part file that are the server's, for the next attempt. */
       have: number;
@@ -83,7 +99,7 @@ const partialBlockAfterMs = 500;
 class AttemptError extends Error {
   constructor(
     message: string,
-    readonly verdict: 'final' | 'retry' | 'restart' = 'retry',
+    readonly verdict: 'final' | 'retry' | 'restart' | 'unreachable' = 'retry',
     readonly retryAfterMs: number | null = null,
   ) {
     super(message);
@@ -345,8 +361,11 @@ export async function transferToFile(options: TransferOptions): Promise<Transfer
     : watchdog.controller.signal;
   let asked = options.have;
   let validator = options.validator;
-  const headers = { ...options.headers, ...resumeHeaders(asked, validator) };
+  let headers = { ...options.headers, ...resumeHeaders(asked, validator) };
   if (!headers.Range) asked = 0;
+  // A file whose copy on the device may still be the server's is asked for only if it is not.
+  const conditional = asked === 0 && Boolean(options.known);
+  if (conditional) headers = { ...headers, ...conditionalHeaders(options.known ?? null) };
   // Until the answer's body is written, the bytes kept are those of the earlier attempts.
   let have = asked;
   let sink: BlockSink | null = null;
@@ -357,7 +376,9 @@ export async function transferToFile(options: TransferOptions): Promise<Transfer
       // The HTTP cache would keep a second copy of every file.
       response = await fetch(options.url, { headers, cache: 'no-store', signal });
     } catch (error) {
-      throw new AttemptError(watchdog.reason ?? `the request failed (${String(error)})`);
+      // No answer at all: the server is not reachable now, unless the watchdog gave up on it.
+      if (watchdog.reason) throw new AttemptError(watchdog.reason);
+      throw new AttemptError(`no answer (${String(error)})`, 'unreachable');
     }
     watchdog.headArrived();
     const plan: BodyPlan = planBody(
@@ -368,7 +389,13 @@ export async function transferToFile(options: TransferOptions): Promise<Transfer
       },
       asked,
       asked > 0 ? options.total : null,
+      conditional,
     );
+    if (plan.kind === 'unchanged') {
+      void response.body?.cancel().catch(() => undefined);
+      await making.catch(() => undefined);
+      return { ok: true, size: 0, unchanged: true };
+    }
     if (plan.kind !== 'write') {
       void response.body?.cancel().catch(() => undefined);
       if (plan.kind === 'restart') throw new AttemptError(plan.reason, 'restart');

@@ -18,6 +18,7 @@ export interface TransferJob {
   have: number;
   validator: string | null;
   total: number | null;
+  known: string | null;
   stallMs: number;
 }
 

@@ -8,6 +8,7 @@ import type {
   InitializeOptions,
   OpenOptions,
   StatusOptions,
+  TaskOutcome,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
 import type { FileDownloaderConfig } from './index';
@@ -16,8 +17,9 @@ import type { ProgressSurface } from './progress_surface';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
 import { serviceChannel } from './protocol';
 import { maxAttempts } from './retry_policy';
-import { notificationOf, surfaceStateOf } from './task_presentation';
+import { notificationOf, outcomeOf, surfaceStateOf } from './task_presentation';
 import { checkEnqueue, mimeTypeFor } from './task_rules';
+import { stateOfStatus } from './task_state';
 import { TaskTable } from './task_table';
 
 /** Least time between two progress notifications of one download. */
@@ -84,6 +86,13 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   async status(options: StatusOptions): Promise<DownloadTaskStatus | null> {
     if (typeof options?.taskId !== 'string') return null;
     return (await this.table.get(options.taskId))?.status ?? null;
+  }
+
+  /** Read from the task table, like `status`. */
+  async outcome(options: StatusOptions): Promise<TaskOutcome | null> {
+    if (typeof options?.taskId !== 'string') return null;
+    const record = await this.table.get(options.taskId);
+    return record ? outcomeOf(record.state ?? stateOfStatus(record.status)) : null;
   }
 
   /**
@@ -169,6 +178,7 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
       ({ ProgressSurface }) =>
         new ProgressSurface({
           onCancel: (taskId) => void this.cancel({ taskId }).catch(() => false),
+          onRetry: (taskId) => void this.call('retry', taskId).catch(() => false),
         }),
       () => {
         // Tried again with the next event.

@@ -34,6 +34,7 @@ export class WebTransport implements Transport {
         have: job.have,
         validator: record.validator ?? null,
         total: record.total ?? null,
+        known: job.known,
         stallMs: job.stallMs,
       },
       {
@@ -73,6 +74,16 @@ export class WebTransport implements Transport {
 /** The browser's online state; a Worker is not always told, so it is looked at now and then. */
 export const browserNetwork: NetworkWatch = {
   online: () => Promise.resolve(navigator.onLine !== false),
+  wake: (signal) =>
+    new Promise((resolve) => {
+      const end = () => {
+        removeEventListener('online', end);
+        signal.removeEventListener('abort', end);
+        resolve();
+      };
+      addEventListener('online', end);
+      signal.addEventListener('abort', end, { once: true });
+    }),
   back: (ms, signal) => {
     if (navigator.onLine !== false || signal.aborted) return Promise.resolve(true);
     return new Promise((resolve) => {

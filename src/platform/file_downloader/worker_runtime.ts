@@ -2,18 +2,20 @@
  * The download service's background context: a dedicated module Worker that runs the downloads
  * and the callback registered by name. The app's worker entry calls `runDownloadWorker` once.
  * The engine does the downloads; this module answers the page, holds each task's lock across
- * tabs, and takes over what an earlier session left unfinished.
+ * tabs, and takes over what another tab or an earlier session left unfinished.
  */
 import { debugLog } from '../debug_log';
 import { acceptPortsFromPage } from '../ports';
 import type { RpcHandlers } from '../rpc';
 import { serveRpc } from '../rpc';
 import type { DownloadCallback, EnqueueOptions } from './definitions';
+import { keepsPart, takeOverEarlier } from './earlier_tasks';
 import { DownloadEngine } from './engine';
 import { opfsDirectory, removeQuietly } from './opfs';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
 import { serviceChannel, taskEventOf } from './protocol';
 import { defaultStallSeconds } from './retry_policy';
+import { TaskLocks } from './task_locks';
 import {
   checkEnqueue,
   namedCallback,
@@ -23,7 +25,7 @@ import {
 } from './task_rules';
 import { isOpen, stateOfStatus } from './task_state';
 import type { TaskRecord } from './task_table';
-import { TaskTable } from './task_table';
+import { fileKeyOf, TaskTable } from './task_table';
 import { browserNetwork, WebTransport } from './web_transport';
 import type { WorkerScope } from './worker_types';
 
@@ -38,12 +40,8 @@ export interface DownloadWorkerOptions {
   maxConcurrent?: number;
 }
 
-/**
- * Held by the Worker that runs a task, from its enqueue (or its resumption) to its end: another
- * tab's service neither resumes nor sweeps a task whose lock is held, and a Worker that goes away
- * releases its locks with it.
- */
-const taskLockPrefix = 'tunevale.file_downloader.task.';
+/** Every tab's service tells the others of the tasks it starts, so that one can take them over. */
+const tasksChannel = 'tunevale.file_downloader.tasks';
 
 let started = false;
 
@@ -59,20 +57,19 @@ export function runDownloadWorker(options: DownloadWorkerOptions): void {
   });
 }
 
-function hasLocks(): boolean {
-  return typeof navigator.locks !== 'undefined';
-}
+const openState = (record: TaskRecord) => isOpen(record.state ?? stateOfStatus(record.status));
 
 class DownloadService {
   private readonly session = crypto.randomUUID();
   private readonly table = new TaskTable();
-  /** Releases of the task locks this Worker holds, by task. */
-  private readonly locks = new Map<string, () => void>();
+  private readonly locks = new TaskLocks();
   /**
    * Per task, settles once this Worker holds its lock. Its writes to the table wait for it, so
    * that no other tab's service ever finds the task stored and unclaimed.
    */
   private readonly claims = new Map<string, Promise<unknown>>();
+  private readonly others: BroadcastChannel | null =
+    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(tasksChannel);
   private debug = false;
   private ready: Promise<void> | undefined;
   private readonly transport: WebTransport;
@@ -91,8 +88,15 @@ class DownloadService {
       present: (view) => tellPage(taskEventOf(view)),
       maxConcurrent,
       stallMs: defaultStallSeconds * 1000,
-      onEnded: (record) => this.unlock(record.taskId),
+      onEnded: (record) => {
+        this.locks.release(record.taskId);
+        this.claims.delete(record.taskId);
+      },
       debug: () => this.debug,
+    });
+    // A task another tab starts is this one's to finish if that tab goes away first.
+    this.others?.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (typeof event.data === 'string') this.adoptLater(event.data, false);
     });
     // Errors of the callback and of work nobody waits for end here, as in the page's guarded zone.
     const scope = globalThis as unknown as WorkerScope;
@@ -130,6 +134,14 @@ class DownloadService {
       await this.start();
       return typeof taskId === 'string' && this.engine.cancel(taskId);
     },
+    retry: async (taskId) => {
+      await this.start();
+      const record = typeof taskId === 'string' ? await this.table.get(taskId) : undefined;
+      if (!record || !(await this.locks.claim(record.taskId))) return false;
+      const retried = this.engine.retry({ ...record, session: this.session });
+      if (!retried) this.locks.release(record.taskId);
+      return retried;
+    },
   };
 
   private start(): Promise<void> {
@@ -142,19 +154,43 @@ class DownloadService {
     return this.ready;
   }
 
-  private enqueue(options: EnqueueOptions): string | null {
+  /**
+   * A new task, or the one that already fetches the file: a file is never fetched twice at once,
+   * here or in another tab. A new task starts from what earlier ones left of the file.
+   */
+  private async enqueue(options: EnqueueOptions): Promise<string | null> {
     const checked = checkEnqueue(options);
     if (!checked.ok) {
       debugLog(`FileDownloader: enqueue refused: ${checked.reason}`);
       return null;
     }
-    const taskId = crypto.randomUUID();
+    const file = fileKeyOf(checked.value);
+    const here = this.engine.openFor(file);
+    if (here) return here;
+    const earlier = await this.table.forFile(file).catch(() => []);
+    const held = await this.locks.held();
+    for (const record of earlier.filter(openState)) {
+      if (held.has(record.taskId)) {
+        // Another tab runs it: this one shows it and hears its end.
+        this.engine.watch(record);
+        this.adoptLater(record.taskId, true);
+        return record.taskId;
+      }
+      // Left behind by a tab that went away: resumed here.
+      if (await this.locks.claim(record.taskId)) {
+        this.engine.restore({ ...record, session: this.session });
+        return record.taskId;
+      }
+    }
+    const now = Date.now();
+    const record = newTaskRecord(crypto.randomUUID(), checked.value, options, this.session, now);
+    await takeOverEarlier(record, earlier, now);
     // A new id's lock is free: the download need not wait for it (a lock takes a round trip to
     // the browser, which fifty small files would feel).
-    this.claims.set(taskId, this.claim(taskId));
-    const record = newTaskRecord(taskId, checked.value, options, this.session, Date.now());
+    this.claims.set(record.taskId, this.locks.claim(record.taskId));
     this.engine.add(record, options.headers);
-    return taskId;
+    this.others?.postMessage(record.taskId);
+    return record.taskId;
   }
 
   private async store(record: TaskRecord): Promise<void> {
@@ -163,64 +199,35 @@ class DownloadService {
   }
 
   /**
-   * Takes the task's lock if no other Worker holds it; false when one does. Where the browser
-   * has no Web Locks every task is this Worker's.
-   */
-  private claim(taskId: string): Promise<boolean> {
-    if (!hasLocks()) return Promise.resolve(true);
-    return new Promise<boolean>((claimed) => {
-      void navigator.locks.request(taskLockPrefix + taskId, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          claimed(false);
-          return undefined;
-        }
-        claimed(true);
-        return new Promise<void>((release) => this.locks.set(taskId, release));
-      });
-    });
-  }
-
-  private unlock(taskId: string): void {
-    this.locks.get(taskId)?.();
-    this.locks.delete(taskId);
-    this.claims.delete(taskId);
-  }
-
-  /**
    * Takes over what an earlier session left unfinished (a reload, a closed tab, a crash): its
    * waiting and running tasks resume from their part files once a callback is registered. Tasks
-   * that another tab's service runs are left alone, and so are their part files; other part
-   * files belong to no task that can still finish, and are removed.
+   * that another tab's service runs are left alone, and so are their part files and the parts
+   * failed downloads keep; other part files belong to no task that can still finish.
    */
   private async recover(): Promise<void> {
     const records = await this.table.all();
-    const folders = new Map<string, string[]>();
+    const now = Date.now();
     const mine: TaskRecord[] = [];
-    for (const record of records) {
-      folders.set(record.folders.join('/'), record.folders);
-      if (!isOpen(record.state ?? stateOfStatus(record.status))) continue;
-      if (await this.claim(record.taskId)) mine.push(record);
-      else this.adoptLater(record.taskId);
+    for (const record of records.filter(openState)) {
+      if (await this.locks.claim(record.taskId)) mine.push(record);
+      else this.adoptLater(record.taskId, false);
     }
     const keep = new Set(
       records
-        .filter((r) => isOpen(r.state ?? stateOfStatus(r.status)))
+        .filter((r) => openState(r) || keepsPart(r, now))
         .map((r) => partialFileName(r.folders, r.fileName)),
     );
+    const folders = new Map(records.map((r) => [r.folders.join('/'), r.folders]));
     for (const path of folders.values()) {
-      let dir: FileSystemDirectoryHandle;
-      try {
-        dir = await opfsDirectory(path, false);
-      } catch {
-        continue;
-      }
+      const dir = await opfsDirectory(path, false).catch(() => null);
+      if (!dir) continue;
       const listing: { name: string; modified: number }[] = [];
       for await (const [name, handle] of dir.entries()) {
         if (handle.kind !== 'file' || !name.endsWith('.part')) continue;
         const file = await (handle as FileSystemFileHandle).getFile().catch(() => null);
         listing.push({ name, modified: file?.lastModified ?? 0 });
       }
-      for (const name of strayParts(listing, keep, Date.now())) {
+      for (const name of strayParts(listing, keep, now)) {
         await removeQuietly(dir, name).catch(() => undefined);
       }
     }
@@ -230,20 +237,17 @@ class DownloadService {
 
   /**
    * Waits for the lock of a task that another Worker holds. That one may be a tab still running
-   * it, or the Worker of a page just reloaded, on its way out: once the lock is free, a task that
-   * has not ended was left behind, and this Worker resumes it.
+   * it, or the Worker of a page on its way out: once the lock is free, a task that has not ended
+   * was left behind, and this Worker resumes it. A task this tab `joined` also has its end told.
    */
-  private adoptLater(taskId: string): void {
-    if (!hasLocks()) return;
-    void navigator.locks
-      .request(taskLockPrefix + taskId, async () => {
-        const record = await this.table.get(taskId);
-        if (!record || !isOpen(record.state ?? stateOfStatus(record.status))) return undefined;
-        return new Promise<void>((release) => {
-          this.locks.set(taskId, release);
-          this.engine.restore({ ...record, session: this.session });
-        });
-      })
-      .catch(() => undefined);
+  private adoptLater(taskId: string, joined: boolean): void {
+    this.locks.whenFree(taskId, async () => {
+      const record = await this.table.get(taskId).catch(() => undefined);
+      if (!record) return false;
+      const left = openState(record);
+      if (joined) this.engine.settleWatched({ ...record, session: this.session });
+      else if (left) this.engine.restore({ ...record, session: this.session });
+      return left;
+    });
   }
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
-import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
 import { batchEndText, DownloadBatch, nothingDownloadedText } from './download_batch';
 
 describe('the toast at the end of a batch', () => {
@@ -31,7 +30,7 @@ describe('the toast at the end of a batch', () => {
   });
 
   it('counts refused tasks as failed and ends that arrive before their answer', () => {
-    const { complete, canceled, failed } = DownloadTaskStatus;
+    const [complete, canceled, failed] = ['downloaded', 'canceled', 'failed'] as const;
     const batch = new DownloadBatch();
     for (let i = 0; i < 4; i++) batch.enqueueing();
     expect(batch.answered('a')).toBe('running');
@@ -44,6 +43,23 @@ describe('the toast at the end of a batch', () => {
     expect(batch.ended('c', failed)).toBe(true);
     expect(batch.over).toBe(true);
     expect(batch.endText).toBe('Downloaded 1 of 4 files; 2 failed, 1 canceled');
+  });
+
+  it('waits again for a failed task that is retried, and counts its new end', () => {
+    const batch = new DownloadBatch();
+    batch.enqueueing();
+    batch.enqueueing();
+    batch.answered('a');
+    batch.answered('b');
+    batch.ended('a', 'already');
+    batch.ended('b', 'failed');
+    expect(batch.endText).toBe('Downloaded 1 of 2 files; 1 failed');
+    expect(batch.reopened('b')).toBe(true);
+    expect(batch.reopened('nobody')).toBe(false);
+    expect(batch.over).toBe(false);
+    expect(batch.ended('b', 'downloaded')).toBe(true);
+    expect(batch.over).toBe(true);
+    expect(batch.endText).toBe('Download Complete~');
   });
 });
 

@@ -1,4 +1,5 @@
 import type { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
+import type { TaskOutcome } from '../../../platform/file_downloader/definitions';
 import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
 
 /** How the files of a batch ended. */
@@ -49,36 +50,34 @@ export function nothingDownloadedText(
 
 /**
  * The downloads of one press, from the first enqueue to the last end: which tasks are still
- * running and how the others ended.
+ * running and how the others ended. A failed task asked for again runs in it once more.
  */
 export class DownloadBatch {
   /** Ids of the batch's tasks that have not ended. */
   readonly taskIds: string[] = [];
+  /** How each task that ended, ended. */
+  private readonly outcomes = new Map<string, TaskOutcome>();
   private enqueuing = 0;
-  private readonly tally: BatchTally = {
-    files: 0,
-    completed: 0,
-    already: 0,
-    failed: 0,
-    canceled: 0,
-  };
+  private files = 0;
+  /** Files the service refused: they count as failed. */
+  private refused = 0;
   /** Ends reported for ids whose enqueue answer had not arrived yet. */
-  private readonly earlyEnds = new Map<string, DownloadTaskStatus>();
+  private readonly earlyEnds = new Map<string, TaskOutcome>();
 
   /** A file's enqueue request goes out. */
   enqueueing(): void {
     this.enqueuing++;
-    this.tally.files++;
+    this.files++;
   }
 
   /**
    * The service answered a request: with the task's id, or null when it refused the task (which
    * then counts as failed). Yields 'running', 'refused', or the end already reported for the id.
    */
-  answered(taskId: string | null): 'running' | 'refused' | DownloadTaskStatus {
+  answered(taskId: string | null): 'running' | 'refused' | TaskOutcome {
     this.enqueuing--;
     if (taskId === null) {
-      this.tally.failed++;
+      this.refused++;
       return 'refused';
     }
     const early = this.earlyEnds.get(taskId);
@@ -87,21 +86,33 @@ export class DownloadBatch {
       return 'running';
     }
     this.earlyEnds.delete(taskId);
-    this.count(early);
+    this.outcomes.set(taskId, early);
     return early;
   }
 
+  /** True when the task is one of the batch's, running or ended. */
+  has(taskId: string): boolean {
+    return this.taskIds.includes(taskId) || this.outcomes.has(taskId);
+  }
+
+  /** A task of the batch that had ended runs again (it was retried): its end is awaited anew. */
+  reopened(taskId: string): boolean {
+    if (!this.outcomes.delete(taskId)) return false;
+    this.taskIds.push(taskId);
+    return true;
+  }
+
   /** A task's end. True when the task was one of this batch's running tasks. */
-  ended(taskId: string, status: DownloadTaskStatus): boolean {
+  ended(taskId: string, outcome: TaskOutcome): boolean {
     const index = this.taskIds.indexOf(taskId);
     if (index >= 0) {
       this.taskIds.splice(index, 1);
-      this.count(status);
+      this.outcomes.set(taskId, outcome);
       return true;
     }
     // Reports and enqueue answers travel apart: this may be the end of a task whose answer is
     // still on its way.
-    if (this.enqueuing > 0) this.earlyEnds.set(taskId, status);
+    if (this.enqueuing > 0) this.earlyEnds.set(taskId, outcome);
     return false;
   }
 
@@ -110,14 +121,33 @@ export class DownloadBatch {
     return this.taskIds.length === 0 && this.enqueuing === 0;
   }
 
+  /** How the files ended so far. */
+  get tally(): BatchTally {
+    const tally: BatchTally = {
+      files: this.files,
+      completed: 0,
+      already: 0,
+      failed: this.refused,
+      canceled: 0,
+    };
+    for (const outcome of this.outcomes.values()) {
+      if (outcome === 'downloaded') tally.completed++;
+      else if (outcome === 'already') tally.already++;
+      else if (outcome === 'canceled') tally.canceled++;
+      else tally.failed++;
+    }
+    return tally;
+  }
+
   /** The toast for the batch's end. */
   get endText(): string {
     return batchEndText(this.tally);
   }
+}
 
-  private count(status: DownloadTaskStatus): void {
-    if (status === DownloadTaskStatus.complete) this.tally.completed++;
-    else if (status === DownloadTaskStatus.canceled) this.tally.canceled++;
-    else this.tally.failed++;
-  }
+/** How a batch counts the end a task reported, before its outcome is known in full. */
+export function outcomeOfStatus(status: DownloadTaskStatus): TaskOutcome {
+  if (status === DownloadTaskStatus.complete) return 'downloaded';
+  if (status === DownloadTaskStatus.canceled) return 'canceled';
+  return 'failed';
 }

@@ -2,8 +2,9 @@ import type { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
 import type {
   DownloadTaskStatus,
   FileDownloaderPlugin,
+  TaskOutcome,
 } from '../../../platform/file_downloader/definitions';
-import { DownloadBatch, nothingDownloadedText } from './download_batch';
+import { DownloadBatch, nothingDownloadedText, outcomeOfStatus } from './download_batch';
 
 /** The server's answer to a press: the names it listed, and the failure its request announced. */
 export interface SongListAnswer {
@@ -32,8 +33,11 @@ export interface PressHost {
    * when its end is still to come.
    */
   enqueued(name: string, link: string, taskId: string | null, running: boolean): void;
-  /** A task of the batch ended (its end may have come before its enqueue answer). */
-  taskEnded(taskId: string, status: DownloadTaskStatus): void;
+  /**
+   * A task of a batch ended (its end may have come before its enqueue answer); `completed` when
+   * its file is on the device.
+   */
+  taskEnded(taskId: string, completed: boolean): void;
 }
 
 /** Percent-encodes a file name as one URI component (upper-case escapes of its UTF-8 bytes). */
@@ -45,11 +49,19 @@ function encodeComponent(name: string): string {
 
 /**
  * The flow of a press of "Search And Download": the server's list, one enqueue per file, and
- * the batch of their downloads until the last one ends with its toast.
+ * the batch of their downloads until the last one ends with its toast. Batches run side by side:
+ * a press's, and the one of the tasks an earlier page left running; a task two presses share
+ * counts in both.
  */
 export class DownloadPress {
-  /** The downloads of the current press, until its last task ends. */
-  private batch: DownloadBatch | undefined;
+  /** The batch files are enqueued into. */
+  private current: DownloadBatch | undefined;
+  /** Every batch that has not ended. */
+  private readonly open: DownloadBatch[] = [];
+  /** The batch that ended last: a failed task of it may be retried. */
+  private last: DownloadBatch | undefined;
+  /** The batches whose end shows the overlay going. */
+  private readonly pressed = new WeakSet<DownloadBatch>();
 
   constructor(
     private readonly deps: PressDeps,
@@ -82,7 +94,7 @@ export class DownloadPress {
       return false;
     }
     this.deps.showToast('Download progress will show notification bar~');
-    this.batch = new DownloadBatch();
+    this.current = this.begin(true);
     for (const name of names) void this.enqueue(name);
     return undefined;
   }
@@ -90,7 +102,7 @@ export class DownloadPress {
   /** Enqueues one file of the current batch (a new batch when there is none). */
   async enqueue(name: string): Promise<void> {
     const link = encodeComponent(name);
-    const batch = (this.batch ??= new DownloadBatch());
+    const batch = (this.current ??= this.begin(true));
     batch.enqueueing();
     let taskId: string | null = null;
     try {
@@ -117,23 +129,79 @@ export class DownloadPress {
     this.host.enqueued(name, link, taskId, state === 'running');
     if (state === 'running') return;
     // A refused task never reports an end, and one that already ended will not again.
-    if (taskId !== null && state !== 'refused') this.host.taskEnded(taskId, state);
+    if (taskId !== null && state !== 'refused') {
+      this.host.taskEnded(taskId, state === 'downloaded' || state === 'already');
+    }
     this.endIfOver(batch);
   }
 
-  /** A task's end; true when it was one of the current batch's. */
+  /**
+   * The tasks an earlier page was waiting for, as one batch: its toast comes once the last of
+   * them ends (those that ended meanwhile are told as ends too).
+   */
+  resume(taskIds: readonly string[]): void {
+    if (taskIds.length === 0) return;
+    const batch = this.begin(false);
+    for (const taskId of taskIds) {
+      batch.enqueueing();
+      batch.answered(taskId);
+    }
+  }
+
+  /** True while the task runs in a batch: its end is this flow's to count. */
+  awaits(taskId: string): boolean {
+    return this.open.some((batch) => batch.taskIds.includes(taskId));
+  }
+
+  /**
+   * A task's end: counted, with how it ended, in every batch it runs in (or kept for an enqueue
+   * answer still on its way). True when a batch awaited it.
+   */
   ended(taskId: string, status: DownloadTaskStatus): boolean {
-    const batch = this.batch;
-    if (!batch?.ended(taskId, status)) return false;
-    this.host.taskEnded(taskId, status);
-    this.endIfOver(batch);
-    return true;
+    const awaited = this.awaits(taskId);
+    void this.outcome(taskId, status).then((outcome) => {
+      let counted = false;
+      for (const batch of [...this.open]) {
+        if (!batch.ended(taskId, outcome)) continue;
+        counted = true;
+        this.endIfOver(batch);
+      }
+      if (counted) this.host.taskEnded(taskId, outcome === 'downloaded' || outcome === 'already');
+    });
+    return awaited;
+  }
+
+  /** A task that had ended runs again (a retry): the batch that counted it waits for it anew. */
+  reopened(taskId: string): void {
+    if (this.open.some((batch) => batch.reopened(taskId))) return;
+    const last = this.last;
+    if (last?.reopened(taskId)) {
+      this.last = undefined;
+      this.open.push(last);
+    }
+  }
+
+  private begin(pressed: boolean): DownloadBatch {
+    const batch = new DownloadBatch();
+    if (pressed) this.pressed.add(batch);
+    this.open.push(batch);
+    return batch;
+  }
+
+  /** How a task that reported `status` ended; the service tells a file it did not fetch again. */
+  private async outcome(taskId: string, status: DownloadTaskStatus): Promise<TaskOutcome> {
+    const outcome = outcomeOfStatus(status);
+    if (outcome !== 'downloaded') return outcome;
+    return (await this.deps.downloader.outcome({ taskId }).catch(() => null)) ?? outcome;
   }
 
   private endIfOver(batch: DownloadBatch): void {
-    if (!batch.over || this.batch !== batch) return;
-    this.batch = undefined;
-    this.host.overlay(false);
+    const at = this.open.indexOf(batch);
+    if (!batch.over || at < 0) return;
+    this.open.splice(at, 1);
+    this.last = batch;
+    if (this.current === batch) this.current = undefined;
+    if (this.pressed.has(batch)) this.host.overlay(false);
     this.deps.showToast(batch.endText);
   }
 }

@@ -5,6 +5,7 @@ import { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
 import type {
   EnqueueOptions,
   FileDownloaderPlugin,
+  TaskOutcome,
 } from '../../../platform/file_downloader/definitions';
 import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
 import { decodeString, encodeString, kvStoreChannelName } from '../../../platform/kv_store';
@@ -46,16 +47,22 @@ class FakeDownloader implements FileDownloaderPlugin {
   enqueue(options: EnqueueOptions) {
     this.enqueued.push(options);
     const answer = this.refuse.has(options.fileName) ? null : `task-${this.next++}`;
+    if (answer) this.statuses.set(answer, running);
     if (!this.held) return Promise.resolve(answer);
     const held = this.held;
     return new Promise<string | null>((resolve) => held.push(() => resolve(answer)));
   }
   open = vi.fn(() => Promise.resolve(true));
   cancel = vi.fn(() => Promise.resolve(false));
-  /** How the service says each task ended; unknown tasks answer null. */
+  /** How the service says each task is (running once enqueued); unknown tasks answer null. */
   statuses = new Map<string, DownloadTaskStatus>();
   status = vi.fn(({ taskId }: { taskId: string }) =>
     Promise.resolve(this.statuses.get(taskId) ?? null),
+  );
+  /** Tasks whose file the server said was still the one on the device. */
+  already = new Set<string>();
+  outcome = vi.fn(({ taskId }: { taskId: string }) =>
+    Promise.resolve<TaskOutcome | null>(this.already.has(taskId) ? 'already' : 'downloaded'),
   );
   /** A report as the service's background context sends it. */
   report(id: string, status: DownloadTaskStatus, progress = 0) {
@@ -356,6 +363,40 @@ describe('download flow', () => {
   });
 });
 
+describe('files fetched once', () => {
+  it('says an album was already downloaded when no file of it had to be fetched', async () => {
+    const h = harness();
+    await ready(h);
+    h.answer.list = ['a.mp3', 'b.mp3', 'c.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(3));
+    await idle(h);
+    for (const id of ['task-1', 'task-2', 'task-3']) {
+      h.downloader.already.add(id);
+      h.downloader.report(id, complete, 100);
+    }
+    await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+    expect(h.toasts.at(-1)).toBe('All 3 files were already downloaded');
+    expect(h.bloc.items.map((i) => i.name)).toEqual(['a.mp3', 'b.mp3', 'c.mp3']);
+  });
+
+  it('counts a failed file that is retried in its batch again, with a new toast', async () => {
+    const h = harness();
+    await ready(h);
+    h.answer.list = ['a.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(1));
+    await idle(h);
+    h.downloader.report('task-1', failed, 40);
+    await vi.waitFor(() => expect(h.toasts.at(-1)).toBe('Downloaded 0 of 1 file; 1 failed'));
+    // Retried from the panel: the same task runs again, and its end is the batch's again.
+    h.downloader.report('task-1', DownloadTaskStatus.enqueued, 40);
+    h.downloader.report('task-1', complete, 100);
+    await vi.waitFor(() => expect(h.toasts.at(-1)).toBe('Download Complete~'));
+    expect(h.bloc.items.map((i) => i.name)).toEqual(['a.mp3']);
+  });
+});
+
 describe('progress relay', () => {
   it('loses reports after dispose and rebinds the same handler after initState', async () => {
     const h = harness();
@@ -489,7 +530,7 @@ describe('shared texts', () => {
 });
 
 describe('downloads that outlive the page', () => {
-  it('records a task that completes after a restart, with no overlay and no toast', async () => {
+  it('records a task that completes after a restart, and ends the resumed batch out loud', async () => {
     const first = harness();
     await ready(first);
     first.answer.list = ['kept.mp3', 'dropped.mp3'];
@@ -513,8 +554,9 @@ describe('downloads that outlive the page', () => {
       ['kept.mp3', 'task-1'],
     ]);
     expect(next.history).toEqual([true]);
+    // No overlay: nobody pressed anything on this page.
     expect(next.loading).toEqual([false]);
-    expect(next.toasts).toEqual([]);
+    await vi.waitFor(() => expect(next.toasts).toEqual(['Downloaded 1 of 2 files; 1 failed']));
   });
 
   it('settles at start the entries whose ends no page heard, and keeps those still running', async () => {
@@ -542,7 +584,11 @@ describe('downloads that outlive the page', () => {
     expect(next.bloc.items.map((i) => i.name)).toEqual(['done.mp3']);
     expect(readHistoryText(next.store.get('history')!).map((i) => i.taskId)).toEqual(['task-1']);
     expect(next.loading).toEqual([false]);
+    // One task still runs: the resumed batch has not ended yet.
     expect(next.toasts).toEqual([]);
+    next.downloader.already.add('task-4');
+    next.downloader.report('task-4', complete, 100);
+    await vi.waitFor(() => expect(next.toasts).toEqual(['Downloaded 2 of 4 files; 2 failed']));
   });
 });
 

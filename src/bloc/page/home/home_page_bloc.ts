@@ -4,6 +4,7 @@ import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
 import { BlocBase } from '../../../keelstone/bloc/src/bloc_provider';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle';
 import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
+import { isEndStatus } from '../../../platform/file_downloader/task_state';
 import { linkFromSharedText } from '../../../platform/shared_text';
 import { downloadCallback } from './download_callback';
 import type { PressDeps } from './download_press';
@@ -89,7 +90,7 @@ export class HomePageBloc extends BlocBase {
         // Kept in the store so that an end after a restart still finds its entry.
         if (running) this._persist(this._history.keepWaiting(entry));
       },
-      taskEnded: (id, status) => this._taskEnded(id, status),
+      taskEnded: (id, completed) => this._taskEnded(id, completed),
     });
   }
 
@@ -103,9 +104,7 @@ export class HomePageBloc extends BlocBase {
   }
 
   override initState(_context: BuildContext): void {
-    void this._relay.start().then((started) => {
-      if (started) void this._settleWaiting();
-    });
+    void this._resumeWaiting();
     this._prepared = this._prepare();
     this.showHistorySubject = new ReplaySubject<boolean>(1);
     this.loadDataSubject = new ReplaySubject<boolean>(1);
@@ -175,31 +174,37 @@ export class HomePageBloc extends BlocBase {
     for (const item of readHistoryText(text)) console.log(`member name is ${item.name ?? 'null'}`);
   }
 
+  // The tasks an earlier page was waiting for are one batch, whose end is told like a press's.
   // A page that went away between a task's end and the save of its entry left that entry
   // waiting, and the service will not report that end again; it still knows how the task ended.
-  private async _settleWaiting(): Promise<void> {
-    let waiting: string[];
+  private async _resumeWaiting(): Promise<void> {
+    let waiting: string[] | undefined;
     try {
       waiting = await this._history.waitingTaskIds();
+      this._press.resume(waiting);
     } catch (error) {
       // The store cannot be read now; the entries stay for the next start.
       console.log(`The waiting downloads were not read: ${String(error)}`);
-      return;
     }
-    await this._relay.settle(waiting, (id, completed) => this._saveHistoryData(id, completed));
+    if (!(await this._relay.start()) || !waiting) return;
+    await this._relay.settle(waiting, (id, status) => this._reported(id, status));
   }
 
   private _reported(id: string, status: DownloadTaskStatus): void {
-    // Not a running task of this press: one that a page before this one started and the service
-    // resumed, found by its waiting entry in the store. No overlay, no toast.
+    if (!isEndStatus(status)) {
+      // A task that had ended runs again: it was retried.
+      this._press.reopened(id);
+      return;
+    }
+    // Not a task any batch awaits: one that another tab started, found by its waiting entry in
+    // the store. No overlay, no toast.
     if (!this._press.ended(id, status)) {
       this._saveHistoryData(id, status === DownloadTaskStatus.complete);
     }
   }
 
   // A task of this page ended: a completed one joins the history at once, and the store follows.
-  private _taskEnded(id: string, status: DownloadTaskStatus): void {
-    const completed = status === DownloadTaskStatus.complete;
+  private _taskEnded(id: string, completed: boolean): void {
     if (completed) {
       for (const task of this._tasks) {
         if (task.taskId === id && this._history.add(task)) this.showHistorySubject.next(true);

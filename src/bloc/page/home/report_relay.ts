@@ -4,12 +4,12 @@ import { isEndStatus } from '../../../platform/file_downloader/task_state';
 import { ReceivePort, registerPortWithName, removePortNameMapping } from '../../../platform/ports';
 import { downloadCallbackName, downloaderSendPortName, statusText } from './download_callback';
 
-/** A task's end as the service reported it. */
-export type TaskEnd = (taskId: string, status: DownloadTaskStatus) => void;
+/** A task's status as the service reported it. */
+export type TaskReport = (taskId: string, status: DownloadTaskStatus) => void;
 
 /**
  * Between the download service and the home controller: starts the service, binds the port its
- * background context reports to, and passes each task's end on. A start that failed is tried
+ * background context reports to, and passes each task's report on. A start that failed is tried
  * again by the next download: tasks of a service whose reports cannot reach the controller would
  * never end.
  */
@@ -20,7 +20,7 @@ export class ReportRelay {
 
   constructor(
     private readonly downloader: FileDownloaderPlugin,
-    private readonly onEnd: TaskEnd,
+    private readonly onReport: TaskReport,
   ) {}
 
   /** Starts the service (again); settles true once reports reach the controller. */
@@ -48,20 +48,16 @@ export class ReportRelay {
 
   /**
    * The ends of `taskIds` as the service stored them, for tasks that ended while no page
-   * listened: `ended` gets each with whether it completed (a task the service does not know did
-   * not). Tasks still waiting or running report their ends as usual; a task it could not ask
-   * about is left for the next start.
+   * listened: `ended` gets each (a task the service does not know counts as failed). Tasks still
+   * waiting or running report their ends as usual; a task it could not ask about is left for the
+   * next start.
    */
-  async settle(
-    taskIds: readonly string[],
-    ended: (taskId: string, completed: boolean) => void,
-  ): Promise<void> {
+  async settle(taskIds: readonly string[], ended: TaskReport): Promise<void> {
     for (const taskId of taskIds) {
       const status = await this.downloader.status({ taskId }).catch(() => undefined);
       if (status === undefined) continue;
-      if (status === null || isEndStatus(status)) {
-        ended(taskId, status === DownloadTaskStatus.complete);
-      }
+      if (status === null) ended(taskId, DownloadTaskStatus.failed);
+      else if (isEndStatus(status)) ended(taskId, status);
     }
   }
 
@@ -79,10 +75,10 @@ export class ReportRelay {
     }
     if (this.listening) return;
     this.listening = true;
-    this.port.listen((message) => this.onReport(message));
+    this.port.listen((message) => this.received(message));
   }
 
-  private onReport(message: unknown): void {
+  private received(message: unknown): void {
     console.log(`UI Isolate Callback: ${JSON.stringify(message)}`);
     if (!Array.isArray(message)) throw new TypeError('A task report is a list of three values');
     const [id, status, progress] = message as [unknown, unknown, unknown];
@@ -90,7 +86,7 @@ export class ReportRelay {
       throw new TypeError(`Malformed task report: ${JSON.stringify(message)}`);
     }
     try {
-      if (isEndStatus(status)) this.onEnd(id, status as DownloadTaskStatus);
+      this.onReport(id, status as DownloadTaskStatus);
     } finally {
       console.log(`## status:${statusText(status)}`);
       console.log(`## progress:${progress}`);
