@@ -70,7 +70,7 @@ test.describe('an outage of the file server', () => {
   test('of 40 s mid-album is waited out: every file whole, and no attempt spent on it', async ({
     app,
     files,
-  }) => {
+  }, testInfo) => {
     test.setTimeout(150_000);
     const [done, partial, unanswered] = albumNames;
     const bodies = new Map([
@@ -101,6 +101,7 @@ test.describe('an outage of the file server', () => {
         timeout: 10_000,
       });
     }
+    await app.page.screenshot({ path: testInfo.outputPath('waiting-for-the-server.png') });
     await app.page.waitForTimeout(outageStart + 40_000 - Date.now());
     // 40 s without an answer: still waiting, neither failed nor retrying.
     for (const name of [partial, unanswered]) {
@@ -193,7 +194,7 @@ test.describe('a failed download', () => {
   test('is downloaded again, as the same task, by Retry on its row; the batch counts it', async ({
     app,
     files,
-  }) => {
+  }, testInfo) => {
     const bodies = albumNames.map((_, i) => randomBytes(200_000 + i));
     const [missing] = albumNames.slice(-1);
     albumNames.forEach((name, i) =>
@@ -205,11 +206,12 @@ test.describe('a failed download', () => {
     await search(app.page, albumLink);
     const row = panelRow(app.page, missing);
     await expect(row).toContainText('Failed');
+    // Looked at often: the panel goes 2 s after its last row has ended.
     await expect
-      .poll(() => toastsShown(app.page))
+      .poll(() => toastsShown(app.page), { intervals: [50] })
       .toEqual([pressToast, 'Downloaded 2 of 3 files; 1 failed']);
 
-    // The panel goes 2 s after its last row has ended.
+    await app.page.screenshot({ path: testInfo.outputPath('failed-row.png') });
     await app.page.getByRole('button', { name: `Retry ${missing}` }).click({ timeout: 2000 });
     await expect(row).toContainText('Done');
     await expect
