@@ -85,8 +85,8 @@ export default tseslint.config(
       ],
     },
     rules: {
-      // A screen loaded with import() may import what loads it: only static cycles count.
-      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
+      // Every cycle counts, through a lazy import() or a type as much as a static import.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },

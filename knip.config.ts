@@ -7,6 +7,8 @@ const config: KnipConfig = {
     'src/download_worker.ts',
     'src/platform/file_downloader/transfer_worker.ts',
     'src/platform/file_downloader/block_writer_worker.ts',
+    // The script the build's service worker imports.
+    'src/file_route_worker.ts',
     // Benchmarks and their pages.
     'bench/*.ts',
     'bench/*.html',
@@ -14,6 +16,8 @@ const config: KnipConfig = {
     'bench/blank_page/main.tsx',
     // Scripts, the Android sync script among them.
     'scripts/*.{ts,cjs}',
+    // Drawn into index.html at build time (vite.config.ts loads it by its path).
+    'src/app/first_frame.tsx',
     // Unit tests, browser tests, their harness pages and Workers, shared helpers.
     '{src,server,scripts}/**/*.test.{ts,tsx}',
     'tests/e2e/*.spec.ts',

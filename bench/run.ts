@@ -4,7 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-const benches = ['startup.ts', 'download.ts', 'network.ts', 'history.ts', 'api.ts'];
+const benches = [
+  'startup.ts',
+  'lighthouse.ts',
+  'download.ts',
+  'network.ts',
+  'history.ts',
+  'api.ts',
+];
 let failed = false;
 for (const bench of benches) {
   const file = resolve(import.meta.dirname, bench);

@@ -22,7 +22,7 @@ const root = resolve(import.meta.dirname, '..');
 // Single starts spread by a third on a busy machine; the median of 11 moves far less than of 7.
 const runs = Number(process.argv[2] ?? 11);
 const cpuSlowdown = 4;
-const targets = { ratio: 1.3, warmRatio: 1.1, jsKb: 180 };
+const targets = { ratio: 1.0, warmRatio: 1.0, jsKb: 180 };
 
 interface Subject {
   name: string;
@@ -36,7 +36,8 @@ const subjects: Subject[] = [
   {
     name: 'app',
     buildRoot: root,
-    // The home screen is plain elements: once they are in the document, the frame draws them.
+    // The home screen is plain elements, drawn into index.html at build time with its field
+    // focused there (autofocus): once they are in the document, the frame draws them.
     ready: `(() => {
       const input = document.activeElement;
       return !!input && input.tagName === 'INPUT' && !!input.closest('#home-content .tv-link-input') &&

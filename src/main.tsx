@@ -8,9 +8,11 @@ import './ui/common/toast.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 
+import { AppManager } from './app/app_manager';
 import { homePageDeps } from './app/home_page_deps';
+import { routerFactory } from './app/router/route';
 import { ApplicationBloc } from './bloc/application_bloc';
 import { downloadCallbackName } from './bloc/page/home/download_callback';
 import { HomePageBloc } from './bloc/page/home/home_page_bloc';
@@ -85,36 +87,59 @@ function resolveLocale(): Locale {
   return locale;
 }
 
+let markMounted: () => void = () => {};
+/** Settles once the app's first tree is in place with its effects run (a takeover is not sync). */
+const mounted = new Promise<void>((resolve) => (markMounted = resolve));
+
 /** Runs `work` once the next frame has been drawn: what the first screen does not show waits. */
 function afterFirstFrame(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
 }
 
+/**
+ * The home controller of the frame drawn at build time: the same screen in its first state, with
+ * nothing started (no download service, no store, no listeners).
+ */
+class FirstFrameHomePageBloc extends HomePageBloc {
+  override initState(): void {}
+  override dispose(): void {}
+}
+
 /** The home slot: a plain page that follows the application stream. */
-function HomeRoot(props: { bloc: ApplicationBloc }): ReactNode {
+function HomeRoot(props: { bloc: ApplicationBloc; drawnAtBuild: boolean }): ReactNode {
   return (
     <StreamBuilder
       stream={props.bloc.showHomePageAsObservable}
       builder={(showHomePageAsAsyncSnapshot: StreamSnapshot<boolean>) => {
         void showHomePageAsAsyncSnapshot;
-        return <BlocProvider bloc={_homePageBloc()}>{newHomePage()}</BlocProvider>;
+        return props.drawnAtBuild ? (
+          <BlocProvider bloc={new FirstFrameHomePageBloc(homePageDeps())} type={HomePageBloc}>
+            {newHomePage()}
+          </BlocProvider>
+        ) : (
+          <BlocProvider bloc={_homePageBloc()}>{newHomePage()}</BlocProvider>
+        );
       }}
     />
   );
 }
 
 /** The root frame: orientation, title, theme, locale and the home screen. */
-export function Application(): ReactNode {
+export function Application({ drawnAtBuild = false }: { drawnAtBuild?: boolean }): ReactNode {
   const context = useBuildContext();
   // The lock loads Capacitor, which the first frame does not need.
-  useEffect(
-    () => afterFirstFrame(() => setPreferredOrientations(['portraitUp', 'portraitDown'])),
-    [],
-  );
+  useEffect(() => {
+    afterFirstFrame(() => setPreferredOrientations(['portraitUp', 'portraitDown']));
+    // After the screens' own effects (a parent's run last): the home screen listens by now.
+    markMounted();
+  }, []);
   const [frame] = useState(() => {
-    resolveLocale();
+    // Drawn at build time too (index.html holds the first frame), where there is no document.
+    if (typeof document !== 'undefined') resolveLocale();
     const stack = rootNavigationStack();
-    stack.setRoot(<HomeRoot bloc={BlocProvider.of(ApplicationBloc, context)} />);
+    stack.setRoot(
+      <HomeRoot bloc={BlocProvider.of(ApplicationBloc, context)} drawnAtBuild={drawnAtBuild} />,
+    );
     return { stack, style: themeVariables(_buildLightTheme()) as CSSProperties };
   });
   return (
@@ -124,8 +149,21 @@ export function Application(): ReactNode {
   );
 }
 
+/**
+ * The whole app: the root frame under the application's controller. `drawnAtBuild`: the first
+ * frame only, as index.html holds it, with nothing started.
+ */
+export function rootElement({ drawnAtBuild = false } = {}): ReactNode {
+  return (
+    <BlocProvider bloc={drawnAtBuild ? new ApplicationBloc() : _applicationBloc()}>
+      <Application drawnAtBuild={drawnAtBuild} />
+    </BlocProvider>
+  );
+}
+
 async function zoneBody(): Promise<void> {
   prepareIonicDocument();
+  AppManager.instance.setRouter(routerFactory());
   // The app's own native side: the key-value store, and the download service's background context.
   setNativeMethodCallHandler(kvStoreChannelName, kvStoreHost());
   configureFileDownloader({
@@ -140,19 +178,22 @@ async function zoneBody(): Promise<void> {
   });
   // Taken before the first screen is drawn, so the stack starts at the app's root address.
   const shared = takeWebShare();
-  const root = createRoot(document.getElementById('root')!, {
+  const container = document.getElementById('root')!;
+  const errors = {
     onUncaughtError: () => {},
     onCaughtError: () => {},
     onRecoverableError: () => {},
-  });
-  // Rendered synchronously, so the first frame the browser paints already shows the home screen.
-  flushSync(() =>
-    root.render(
-      <BlocProvider bloc={_applicationBloc()}>
-        <Application />
-      </BlocProvider>,
-    ),
-  );
+  };
+  if (container.firstElementChild) {
+    // index.html already shows the first frame, drawn at build time from these same
+    // components: React takes it over as it stands.
+    hydrateRoot(container, rootElement(), errors);
+  } else {
+    // Rendered synchronously, so the first frame the browser paints already shows the home
+    // screen.
+    const root = createRoot(container, errors);
+    flushSync(() => root.render(rootElement()));
+  }
   // None of these shows on the first screen; the last two load Capacitor.
   afterFirstFrame(() => {
     // Failing here (no network and no cached copy) leaves the first screen as it is; whatever
@@ -162,7 +203,7 @@ async function zoneBody(): Promise<void> {
     installSystemBack(rootNavigationStack());
   });
   // The home screen's link field takes it once it is up; nothing starts by itself.
-  if (shared) setTimeout(() => deliverSharedText(shared), 0);
+  if (shared) void mounted.then(() => setTimeout(() => deliverSharedText(shared), 0));
   if (import.meta.env.PROD) void registerServiceWorker('/sw.js');
 }
 

@@ -5,6 +5,7 @@ import type { BuildContext } from '../keelstone/bloc/src/bloc_provider';
 import { rootNavigationStack } from '../platform/navigation/navigation_stack';
 import { RouteNotFoundError } from '../platform/navigation/router';
 import { AppManager } from './app_manager';
+import { routerFactory } from './router/route';
 
 const context: BuildContext = { parent: null, provider: null };
 const stack = rootNavigationStack();
@@ -15,6 +16,7 @@ const top = () =>
     .at(-1)!;
 
 beforeEach(() => stack.setRoot(null));
+AppManager.instance.setRouter(routerFactory());
 
 describe('AppManager', () => {
   it('is one instance for the whole process', () => {

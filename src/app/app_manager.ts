@@ -1,16 +1,13 @@
 import type { BuildContext } from '../keelstone/bloc/src/bloc_provider';
 import type { TransitionType } from '../platform/navigation/navigation_stack';
 import type { Router } from '../platform/navigation/router';
-import { routerFactory } from './router/route';
 
 /** Every screen change goes through here. */
 export class AppManager {
   private static _appManager: AppManager | undefined;
-  private readonly router: Router;
+  private router: Router | undefined;
 
-  private constructor() {
-    this.router = routerFactory();
-  }
+  private constructor() {}
 
   private static _internal(): AppManager {
     return new AppManager();
@@ -24,6 +21,14 @@ export class AppManager {
     return AppManager._getInstance();
   }
 
+  /**
+   * Takes the route table. `main` hands it over at start, so that this module, which every
+   * screen imports, imports no screen itself.
+   */
+  setRouter(router: Router): void {
+    this.router = router;
+  }
+
   /** Opens the route `path` above the current screen; completes when it is closed again. */
   gotoPage(
     context: BuildContext,
@@ -34,6 +39,7 @@ export class AppManager {
       transition = 'fadeIn',
     }: { clearStack?: boolean; replace?: boolean; transition?: TransitionType } = {},
   ): Promise<unknown> {
+    if (!this.router) return Promise.reject(new Error('AppManager: no route table yet'));
     return this.router.navigateTo(context, path, {
       clearStack,
       replace,

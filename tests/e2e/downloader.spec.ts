@@ -254,10 +254,15 @@ test.describe('file downloader', () => {
       'bytes=100000-',
       'bytes=100000-',
     ]);
-    // The attempts' part file goes with the last of them; the older file stays.
-    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([
+    // The older file stays; the bytes the attempts got stay in their part file, for a later
+    // download of the same file.
+    const listed = await page.evaluate((d) => window.harness.list(d), dir);
+    expect(listed.filter((f) => !f.name.endsWith('.part'))).toEqual([
       entry('stalls once.mp3', body),
       entry('stalls.mp3', Buffer.from('old')),
+    ]);
+    expect(listed.filter((f) => f.name.endsWith('.part')).map((f) => f.name)).toEqual([
+      expect.stringMatching(/^\.[0-9a-f]{16}\.part$/),
     ]);
   });
 

@@ -80,12 +80,12 @@ test.describe('downloads', () => {
     await app.restart();
     await expect(historyRows(app.page)).toHaveText(shown);
 
-    // A tap on a row opens its file.
+    // A tap on a row opens its file, at an address that ends in its name.
     const opened = app.context.waitForEvent('page');
     await historyRows(app.page).first().click();
     const viewer = await opened;
     await viewer.waitForLoadState();
-    expect(viewer.url()).toMatch(/^blob:/);
+    expect(viewer.url().endsWith(`/${encodeURIComponent(shown[0])}`)).toBe(true);
   });
 
   test('a newer toast replaces the older one: each is readable, their texts never overlap', async ({

@@ -292,7 +292,7 @@ test.describe('use guide', () => {
       expect(step.heading).toEqual({
         weight: '700',
         size: '15px',
-        color: 'rgb(33, 150, 243)',
+        color: 'rgb(27, 122, 197)',
         top: index === 0 ? '0px' : '10px',
         bottom: '10px',
       });

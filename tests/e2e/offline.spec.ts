@@ -149,7 +149,9 @@ test.describe('offline start', () => {
       await historyRows(offline).first().click();
       const viewer = await opened;
       await viewer.waitForLoadState();
-      expect(viewer.url()).toMatch(/^blob:/);
+      // Served by the worker from the stored file, at an address that ends in its name.
+      expect(viewer.url().endsWith(`/${encodeURIComponent(track.name)}`)).toBe(true);
+      await expect(viewer).toHaveTitle(track.name);
       expect(
         await viewer.evaluate(async () => (await (await fetch(location.href)).blob()).size),
       ).toBe((await readFile(resolve(rig.servers.library, track.name))).length);
@@ -373,7 +375,7 @@ test.describe('lazy screens', () => {
       // Its style sheet came along this time.
       await expect(guide.locator('.tv-guide-heading').first()).toHaveCSS(
         'color',
-        'rgb(33, 150, 243)',
+        'rgb(27, 122, 197)',
       );
       await expect(guide.getByText('This screen could not be loaded')).toHaveCount(0);
     } finally {

@@ -258,7 +258,8 @@ test.describe('progress surface', () => {
     await create(page);
     await update(page, 't1', 'One.mp3', { kind: 'running', percent: 5 });
     const box = (await surface(page).boundingBox())!;
-    expect([box.y, box.x, 412 - box.x - box.width]).toEqual([32 + 8, 12 + 8, 20 + 8]);
+    // Below the title bar (56 px under the status bar), never over its buttons.
+    expect([box.y, box.x, 412 - box.x - box.width]).toEqual([32 + 56 + 8, 12 + 8, 20 + 8]);
   });
 
   test('an album of twelve scrolls inside a panel of capped height', async ({
@@ -276,6 +277,64 @@ test.describe('progress surface', () => {
     await page.getByRole('button', { name: `Cancel ${names[11]}` }).click();
     expect(await page.evaluate(() => window.surface.cancels)).toEqual(['t11']);
     await expect(summary(page)).toHaveText('0 of 12 files');
+  });
+
+  test('folds to its one summary line and back', async ({ surfacePage: page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await create(page);
+    for (const [i, name] of album(4).entries()) {
+      await update(page, `t${i}`, name, { kind: 'running', percent: 10 * i });
+    }
+    const open = (await surface(page).boundingBox())!;
+    await surface(page).getByRole('button', { name: 'Hide the files' }).click();
+    const toggle = surface(page).getByRole('button', { name: 'Show the files' });
+    await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+    await expect(rows(page).first()).toBeHidden();
+    await expect(summary(page)).toHaveText('0 of 4 files');
+    const folded = (await surface(page).boundingBox())!;
+    expect(folded.height).toBeLessThan(56);
+    expect(folded.height).toBeLessThan(open.height / 3);
+    // Reports go on while it is folded, and it stays folded until asked.
+    await update(page, 't0', album(4)[0], { kind: 'done' });
+    await expect(summary(page)).toHaveText('1 of 4 files');
+    await expect(rows(page).first()).toBeHidden();
+    await toggle.press('Enter');
+    await expect(surface(page).getByRole('button', { name: 'Hide the files' })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+    await expect(rows(page)).toHaveCount(4);
+    await expect(rows(page).first()).toBeVisible();
+  });
+
+  test("a row that has ended gives its name the Cancel button's room", async ({
+    surfacePage: page,
+  }) => {
+    await create(page);
+    const long = `${'A Very Long Artist Name - '.repeat(4)}Title.mp3`;
+    await update(page, 'run', long, { kind: 'running', percent: 30 });
+    await update(page, 'end', long, { kind: 'done' });
+    const widths = await rows(page).evaluateAll((els) =>
+      els.map((el) => el.querySelector('.tv-ps-name')!.getBoundingClientRect().width),
+    );
+    // The Cancel button is 64 px or more, with its 10 px gap.
+    expect(widths[1] - widths[0]).toBeGreaterThan(70);
+  });
+
+  test('focus on a Cancel that goes moves to the next Cancel, then to the toggle', async ({
+    surfacePage: page,
+  }) => {
+    await create(page);
+    await update(page, 't1', 'One.mp3', { kind: 'running', percent: 10 });
+    await update(page, 't2', 'Two.mp3', { kind: 'running', percent: 20 });
+    await page.getByRole('button', { name: 'Cancel One.mp3' }).focus();
+    await page.keyboard.press('Enter');
+    await update(page, 't1', 'One.mp3', { kind: 'canceled' });
+    await expect(page.getByRole('button', { name: 'Cancel Two.mp3' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await update(page, 't2', 'Two.mp3', { kind: 'canceled' });
+    await expect(surface(page).getByRole('button', { name: 'Hide the files' })).toBeFocused();
+    expect(await page.evaluate(() => window.surface.cancels)).toEqual(['t1', 't2']);
   });
 
   test('text contrast is at least 4.5:1 in every state', async ({ surfacePage: page }) => {

@@ -134,9 +134,9 @@ for (const [what, leaveAndCome] of goneAndBack) {
       [null, 200],
       ['bytes=1000000-', 206],
     ]);
-    // Nothing was pressed on this page: no overlay, no toast.
+    // Nothing was pressed on this page: no overlay; the resumed batch ends with its toast.
     expect(await overlaySeen(app.page)).toBe(false);
-    expect(await toasts(app.page)).toEqual([]);
+    await expect.poll(() => toasts(app.page)).toEqual(['Download Complete~']);
     files.release();
   });
 }
@@ -175,7 +175,8 @@ test('an album reloaded with one file mid-body keeps the two done and records th
   );
   expect(files.served(names[2]).map((r) => r.range)).toEqual([null, 'bytes=200000-']);
   expect(await overlaySeen(app.page)).toBe(false);
-  expect(await toasts(app.page)).toEqual([]);
+  // The one file left running ends the resumed batch, with its toast.
+  await expect.poll(() => toasts(app.page)).toEqual(['Download Complete~']);
   files.release();
 });
 
@@ -204,7 +205,10 @@ test.describe('a batch whose files fail', () => {
       ...Array<string>(4).fill('bytes=100000-'),
     ]);
     await expect(historyRows(app.page)).toHaveCount(0);
-    expect(await downloads(app.page)).toEqual([]);
+    // No file under the name; the bytes it got stay in its part, for a later download.
+    expect((await downloads(app.page)).map((f) => f.name)).toEqual([
+      expect.stringMatching(/^\.[0-9a-f]{16}\.part$/),
+    ]);
     expect(await storedNames(app.page, 'history.waiting')).toEqual([]);
   });
 

@@ -141,7 +141,10 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
       const record = await this.store.get(options.taskId);
       if (!record || record.status !== DownloadTaskStatus.complete) return false;
       const place = await this.findFile(record);
-      if (!place) throw new Error('the file is gone');
+      if (!place) {
+        options.onGone?.();
+        throw new Error('the file is gone');
+      }
       const { uri } = await Filesystem.getUri(place);
       await FileOpener.open({
         filePath: uri,

@@ -44,6 +44,11 @@ export interface EnqueueOptions {
 
 export interface OpenOptions {
   taskId: string;
+  /**
+   * Called, and nothing opens, when the task finished but its file is no longer on the device
+   * (removed, or the browser cleared the site's storage); `open` then resolves false.
+   */
+  onGone?: () => void;
 }
 
 export interface CancelOptions {
@@ -88,4 +93,24 @@ export interface FileDownloaderPlugin {
   status(options: StatusOptions): Promise<DownloadTaskStatus | null>;
   /** How a task ended, as the service stored it; null for a task it does not know or that is open. */
   outcome(options: StatusOptions): Promise<TaskOutcome | null>;
+}
+
+/** How the page sets the service up (`configureFileDownloader`). */
+export interface FileDownloaderConfig {
+  /**
+   * Makes the service's background context: a dedicated module Worker whose entry calls
+   * `runDownloadWorker` (from `./worker_runtime`), e.g.
+   * `() => new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' })`.
+   */
+  createWorker: () => Worker;
+  /**
+   * The callbacks `registerCallback` may name, where the service runs in the page itself
+   * (Android): the same ones the Worker's entry defines.
+   */
+  callbacks?: Record<string, DownloadCallback>;
+  /**
+   * Seconds without a byte of a body after which an attempt is given up (the build's setting);
+   * `initialize`'s own option wins. Default 30.
+   */
+  stallSeconds?: number;
 }

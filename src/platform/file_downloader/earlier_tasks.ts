@@ -5,7 +5,7 @@ import { stateOfStatus } from './task_state';
 import type { TaskRecord } from './task_table';
 
 /** A failed download's bytes are kept this long for a later download of the same file. */
-export const keptPartMs = 7 * 24 * 60 * 60_000;
+const keptPartMs = 7 * 24 * 60 * 60_000;
 
 /** True while a record's kept part may still be continued. */
 export function keepsPart(record: TaskRecord, now: number): boolean {

@@ -1,25 +1,6 @@
 import { isAndroid } from '../storage';
-import type { DownloadCallback, FileDownloaderPlugin } from './definitions';
+import type { FileDownloaderConfig, FileDownloaderPlugin } from './definitions';
 import { FileDownloaderWeb } from './web';
-
-export interface FileDownloaderConfig {
-  /**
-   * Makes the service's background context: a dedicated module Worker whose entry calls
-   * `runDownloadWorker` (from `./worker_runtime`), e.g.
-   * `() => new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' })`.
-   */
-  createWorker: () => Worker;
-  /**
-   * The callbacks `registerCallback` may name, where the service runs in the page itself
-   * (Android): the same ones the Worker's entry defines.
-   */
-  callbacks?: Record<string, DownloadCallback>;
-  /**
-   * Seconds without a byte of a body after which an attempt is given up (the build's setting);
-   * `initialize`'s own option wins. Default 30.
-   */
-  stallSeconds?: number;
-}
 
 let config: FileDownloaderConfig | null = null;
 let instance: Promise<FileDownloaderPlugin> | undefined;

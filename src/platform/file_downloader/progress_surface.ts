@@ -37,6 +37,7 @@ interface Row {
 }
 
 const styleMarker = 'data-tv-progress-surface';
+let panelsShown = 0;
 
 /** The batch line; "file" when the batch has one task, as the batch's summary toast says it. */
 function summaryText(finished: number, total: number): string {
@@ -61,6 +62,9 @@ export class ProgressSurface {
   private root: HTMLElement | null = null;
   private list: HTMLUListElement | null = null;
   private summary: Text | null = null;
+  private toggle: HTMLButtonElement | null = null;
+  /** What had focus before it came into the panel: it gets focus back when the panel goes. */
+  private focusBefore: HTMLElement | null = null;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
@@ -108,26 +112,73 @@ export class ProgressSurface {
     root.setAttribute('aria-label', 'Downloads');
     // Only the part that changed is read out, not the whole panel at every percent.
     root.setAttribute('aria-atomic', 'false');
+    // The summary line stays; the rows fold away under it, so the panel can be made one line.
+    const line = doc.createElement('div');
+    line.className = 'tv-ps-head';
     const summary = doc.createElement('p');
     summary.className = 'tv-ps-summary';
     this.summary = doc.createTextNode('');
     summary.append(this.summary);
     const list = doc.createElement('ul');
     list.className = 'tv-ps-rows';
-    root.append(summary, list);
+    list.id = `tv-ps-rows-${++panelsShown}`;
+    const toggle = doc.createElement('button');
+    toggle.type = 'button';
+    toggle.className = 'tv-ps-toggle';
+    toggle.setAttribute('aria-controls', list.id);
+    toggle.addEventListener('click', () =>
+      this.setExpanded(toggle.getAttribute('aria-expanded') !== 'true'),
+    );
+    line.append(summary, toggle);
+    root.append(line, list);
+    root.addEventListener('focusin', (event) => {
+      const from = event.relatedTarget;
+      if (from instanceof HTMLElement && !root.contains(from)) this.focusBefore = from;
+    });
     (doc.body ?? doc.documentElement).append(root);
     this.root = root;
     this.list = list;
+    this.toggle = toggle;
+    this.setExpanded(true);
     return list;
+  }
+
+  private setExpanded(expanded: boolean): void {
+    if (!this.root || !this.list || !this.toggle) return;
+    this.toggle.setAttribute('aria-expanded', String(expanded));
+    this.toggle.setAttribute('aria-label', expanded ? 'Hide the files' : 'Show the files');
+    this.list.hidden = !expanded;
+    this.root.dataset.expanded = String(expanded);
+  }
+
+  /** Focus leaving the panel, or a control of it going, goes somewhere a user can act. */
+  private moveFocusOff(control: HTMLElement, to: () => HTMLElement | null): void {
+    const doc = control.ownerDocument;
+    if (doc.activeElement !== control) return;
+    to()?.focus({ preventScroll: true });
   }
 
   private hide(): void {
     this.stopHideTimer();
-    this.root?.remove();
+    const root = this.root;
+    const before = this.focusBefore;
+    const hadFocus = !!root && root.contains(root.ownerDocument.activeElement);
+    root?.remove();
     this.root = null;
     this.list = null;
     this.summary = null;
+    this.toggle = null;
+    this.focusBefore = null;
     this.rows.clear();
+    // Back where it was before it came in, when that is still there to take it; else to the
+    // page's own first control (its `autofocus` element), never to the page itself.
+    if (!root || !hadFocus) return;
+    const usable = (el: Element | null): el is HTMLElement =>
+      el instanceof HTMLElement && el.isConnected && !el.closest('[inert], [aria-hidden="true"]');
+    const target = usable(before)
+      ? before
+      : [...root.ownerDocument.querySelectorAll('[autofocus]')].find(usable);
+    target?.focus({ preventScroll: true });
   }
 
   private makeRow(doc: Document, taskId: string): Row {
@@ -195,6 +246,15 @@ export class ProgressSurface {
     if (row.kind !== state.kind) {
       row.kind = state.kind;
       row.element.dataset.state = state.kind;
+      if (isEndRow(state.kind)) {
+        // Its Cancel goes: focus on it moves to the next Cancel, or to the panel's toggle.
+        this.moveFocusOff(row.cancel, () => {
+          for (const other of this.rows.values()) {
+            if (other !== row && !isEndRow(other.kind)) return other.cancel;
+          }
+          return this.toggle;
+        });
+      }
       row.cancel.hidden = isEndRow(state.kind);
       if (row.retry) row.retry.hidden = state.kind !== 'failed';
       // A live percent would be read out at every step; the other states are worth hearing.

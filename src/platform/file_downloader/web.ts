@@ -4,6 +4,7 @@ import { RpcClient } from '../rpc';
 import type {
   CancelOptions,
   EnqueueOptions,
+  FileDownloaderConfig,
   FileDownloaderPlugin,
   InitializeOptions,
   OpenOptions,
@@ -11,16 +12,16 @@ import type {
   TaskOutcome,
 } from './definitions';
 import { DownloadTaskStatus } from './definitions';
-import type { FileDownloaderConfig } from './index';
 import { opfsFile } from './opfs';
 import type { ProgressSurface } from './progress_surface';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
 import { serviceChannel } from './protocol';
 import { maxAttempts } from './retry_policy';
 import { notificationOf, outcomeOf, surfaceStateOf } from './task_presentation';
-import { checkEnqueue, mimeTypeFor } from './task_rules';
+import { checkEnqueue } from './task_rules';
 import { stateOfStatus } from './task_state';
 import { TaskTable } from './task_table';
+import { openAddress, openInNewTab, saveToDownloads } from './web_open';
 
 /** Least time between two progress notifications of one download. */
 const notificationInterval = 1000;
@@ -38,6 +39,8 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   private readonly notifications = new Map<string, { shown: Notification; at: number }>();
   private askedPermission = false;
   private readonly openedUrls = new Map<string, string>();
+  /** Tasks whose file went to the browser's downloads (or is on its way there). */
+  private readonly handedOver = new Set<string>();
   /**
    * The web's stand-in for the notification shade, loaded with the first task event: the first
    * screen does not wait for its code.
@@ -96,31 +99,24 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   }
 
   /**
-   * Opens the finished file in a new browsing context (the browser plays audio there), through a
-   * blob URL with the MIME type of its extension. Call it from a tap: browsers block new windows
-   * opened without a recent user gesture.
+   * Opens the finished file in a new tab, at an address that ends in its name (the service
+   * worker's file route) or, where no service worker answers it yet, at a blob address. Call it
+   * from a tap: browsers block new windows opened without a recent user gesture.
    */
   async open(options: OpenOptions): Promise<boolean> {
     const record = await this.table.get(options.taskId);
     if (!record || record.status !== DownloadTaskStatus.complete) return false;
     const file = await opfsFile(record.folders, record.fileName);
-    if (!file) return false;
+    if (!file) {
+      options.onGone?.();
+      return false;
+    }
+    const { url, blob } = await openAddress(record.taskId, record.fileName, file);
     const previous = this.openedUrls.get(record.taskId);
     if (previous) URL.revokeObjectURL(previous);
-    // A slice of the file keeps reading from disk; nothing is copied into memory.
-    const url = URL.createObjectURL(file.slice(0, file.size, mimeTypeFor(record.fileName)));
-    this.openedUrls.set(record.taskId, url);
-    const opened = window.open(url, '_blank');
-    if (!opened) {
-      const link = document.createElement('a');
-      link.href = url;
-      link.target = '_blank';
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      document.body.append(link);
-      link.click();
-      link.remove();
-    }
+    if (blob) this.openedUrls.set(record.taskId, url);
+    else this.openedUrls.delete(record.taskId);
+    openInNewTab(url);
     return true;
   }
 
@@ -170,6 +166,26 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   private onTaskEvent(event: TaskEvent): void {
     if (event.showNotification) this.notify(event);
     this.showOnSurface(event);
+    // A file the server said the device has already ("Already downloaded") was handed over
+    // when it was first downloaded.
+    if (event.state.kind === 'complete') void this.handOver(event.taskId);
+  }
+
+  /**
+   * Gives a finished file to the browser's own downloads, where players and file managers find
+   * it, once per task; the service keeps its copy, which the history opens.
+   */
+  private async handOver(taskId: string): Promise<void> {
+    if (this.handedOver.has(taskId) || typeof document === 'undefined') return;
+    this.handedOver.add(taskId);
+    try {
+      // The end is stored before it is reported.
+      const record = await this.table.get(taskId);
+      const file = record && (await opfsFile(record.folders, record.fileName));
+      if (record && file) saveToDownloads(file, record.fileName);
+    } catch (error) {
+      debugLog(`FileDownloader: could not hand task ${taskId} to the downloads: ${String(error)}`);
+    }
   }
 
   private showOnSurface(event: TaskEvent): void {

@@ -1,6 +1,7 @@
 import './navigation_stack.css';
 
 import type { ReactNode } from 'react';
+import type { RefObject } from 'react';
 import { Component, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 
 export type TransitionType = 'fadeIn' | 'none';
@@ -26,6 +27,8 @@ interface Entry {
   phase: 'entering' | 'shown' | 'leaving';
   /** History entries the page added beyond its own (documents followed in a web view). */
   extraHistory: number;
+  /** What had focus when the page was pushed: it gets focus back when the page is popped. */
+  opener: HTMLElement | null;
   complete: (value: unknown) => void;
   popped: Promise<unknown>;
 }
@@ -36,6 +39,12 @@ export type BackInterceptor = () => Promise<boolean> | boolean;
 interface HistoryState {
   tvDepth: number;
   tvMenu?: boolean;
+}
+
+function focusedElement(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const element = document.activeElement;
+  return element instanceof HTMLElement && element !== document.body ? element : null;
 }
 
 function historyState(): HistoryState | null {
@@ -57,6 +66,11 @@ export class NavigationStack {
   private overlayCloser: (() => boolean) | null = null;
   private attached = false;
   private leaveHandler: () => void = () => {};
+  /**
+   * The page that is to take focus once it is drawn on top, and where: its heading (null), or
+   * the control that opened the page that was just popped above it.
+   */
+  private focusRequest: { entryId: number; target: HTMLElement | null } | null = null;
 
   /** Shows `root` as the bottom page. */
   setRoot(element: ReactNode): void {
@@ -97,6 +111,8 @@ export class NavigationStack {
       );
     });
     entry.popped = popped;
+    entry.opener = focusedElement();
+    this.focusRequest = { entryId: entry.id, target: null };
     {
       const live = this.live;
       if (options.clearStack) {
@@ -180,6 +196,17 @@ export class NavigationStack {
     if (entry) entry.extraHistory = Math.max(0, entry.extraHistory + count);
   }
 
+  /**
+   * Called by the page at the top once its heading is drawn: where focus is to go now, if the
+   * page has just come to the top (undefined otherwise). Each request is handed out once.
+   */
+  takeFocusRequest(entryId: number): { target: HTMLElement | null } | undefined {
+    const request = this.focusRequest;
+    if (!request || request.entryId !== entryId) return undefined;
+    this.focusRequest = null;
+    return { target: request.target };
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -199,7 +226,9 @@ export class NavigationStack {
     const target = state?.tvDepth ?? 0;
     const live = this.live;
     if (target < live.length - 1) {
-      for (const entry of live.slice(target + 1).reverse()) this.beginLeave(entry);
+      const popped = live.slice(target + 1);
+      this.focusRequest = { entryId: live[target].id, target: popped[0].opener };
+      for (const entry of popped.reverse()) this.beginLeave(entry);
       this.emit();
     } else if (target === 0 && !state?.tvMenu) {
       this.overlayCloser?.();
@@ -243,6 +272,7 @@ export class NavigationStack {
       durationMs,
       phase: 'entering',
       extraHistory: 0,
+      opener: null,
       complete,
       popped: Promise.resolve(),
     };
@@ -289,7 +319,8 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 
 /** Shows the pages of `stack`; pages below the top stay mounted but hidden from input. */
 export function NavigationStackView({ stack }: { stack: NavigationStack }): ReactNode {
-  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  // The same snapshot serves the page drawn at build time (index.html) and its takeover.
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
   const live = entries.filter((e) => e.phase !== 'leaving');
   const top = live[live.length - 1];
   return (
@@ -325,6 +356,34 @@ export function NavigationStackView({ stack }: { stack: NavigationStack }): Reac
 export function useBackInterceptor(fn: BackInterceptor): void {
   const { stack, depth } = usePage();
   useEffect(() => stack.addBackInterceptor(depth, fn), [stack, depth, fn]);
+}
+
+/**
+ * Names the screen and moves focus to it: while the calling page is on top, the document's
+ * title is `documentTitle`; when the page has just been pushed, its heading takes focus (so a
+ * screen reader announces the new screen), and when the page above it has just been popped, the
+ * control that opened that page does (the heading, when that control is gone).
+ */
+export function useScreenHeading(
+  heading: RefObject<HTMLElement | null>,
+  documentTitle: string,
+): void {
+  const info = useContext(PageContext);
+  const stack = info?.stack;
+  const entryId = info?.entryId;
+  const active = info?.active ?? false;
+  useEffect(() => {
+    if (!stack || entryId === undefined || !active) return;
+    document.title = documentTitle;
+    const request = stack.takeFocusRequest(entryId);
+    if (!request) return;
+    const target = request.target;
+    if (target?.isConnected) {
+      target.focus({ preventScroll: true });
+      if (document.activeElement === target) return;
+    }
+    heading.current?.focus({ preventScroll: true });
+  }, [stack, entryId, active, documentTitle, heading]);
 }
 
 let rootStack: NavigationStack | undefined;

@@ -1,8 +1,12 @@
 import './app_bar.css';
 
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
+import { useMemo, useRef } from 'react';
 
+import { useScreenHeading } from '../../platform/navigation/navigation_stack';
 import { RippleButton } from './ripple_button';
+
+const appName = 'Tunevale';
 
 /**
  * A screen's title bar: buttons at the start and the end, the title centred between them. Built
@@ -10,12 +14,28 @@ import { RippleButton } from './ripple_button';
  * library's code could not be loaded.
  */
 export function AppBar(props: { title?: string; start?: ReactNode; end?: ReactNode }): ReactNode {
+  const bar = useRef<HTMLElement>(null);
+  // The bar's title is the screen's name: the document is named after it, and it takes focus
+  // when the screen opens (a bar without a title gives it to its first button).
+  const heading = useMemo(
+    () => ({
+      get current() {
+        const found = (selector: string) => bar.current?.querySelector<HTMLElement>(selector);
+        return found('.tv-bar-title') ?? found('button') ?? null;
+      },
+    }),
+    [],
+  );
+  useScreenHeading(
+    heading,
+    props.title && props.title !== appName ? `${props.title} – ${appName}` : appName,
+  );
   return (
-    <header className="tv-bar">
+    <header ref={bar} className="tv-bar">
       <div className="tv-bar-toolbar">
         <div className="tv-bar-buttons tv-bar-start">{props.start}</div>
         {props.title === undefined ? null : (
-          <h1 className="tv-bar-title">
+          <h1 className="tv-bar-title" tabIndex={-1}>
             <span>{props.title}</span>
           </h1>
         )}
@@ -27,6 +47,7 @@ export function AppBar(props: { title?: string; start?: ReactNode; end?: ReactNo
 
 /** An icon button of the bar. */
 export function BarButton(props: {
+  ref?: Ref<HTMLButtonElement>;
   label: string;
   className?: string;
   onClick(): void;
@@ -34,6 +55,7 @@ export function BarButton(props: {
 }): ReactNode {
   return (
     <RippleButton
+      ref={props.ref}
       className={`tv-bar-button ${props.className ?? ''}`}
       label={props.label}
       stateLayer

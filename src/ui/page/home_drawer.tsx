@@ -42,31 +42,33 @@ export function HomeDrawer(): ReactNode {
   const context = useBuildContext();
   return (
     <div className="tv-drawer">
-      <header className="tv-drawer-header">
+      {/* Inside the menu's navigation landmark: a plain block, not a page banner. */}
+      <div className="tv-drawer-header">
         <img className="tv-drawer-avatar" src={asset('assets/ic_launcher.png')} alt="" />
         <div className="tv-drawer-name">Tunevale</div>
         <div className="tv-drawer-email" />
-      </header>
+      </div>
       <IonContent className="tv-drawer-content">
-        <div className="tv-drawer-list" role="list">
+        <ul className="tv-drawer-list">
           {_drawerContents().map((item) => (
-            <RippleRow
-              key={item.itemId}
-              className="tv-drawer-row"
-              // The menu stays open: coming back from the screen shows it as it was.
-              onClick={() => void AppManager.instance.gotoPage(context, item.itemRouter)}
-            >
-              <img
-                className="tv-drawer-icon"
-                src={asset(item.itemIconUri)}
-                width={35}
-                height={35}
-                alt=""
-              />
-              <span className="tv-drawer-title">{item.itemTitle}</span>
-            </RippleRow>
+            <li key={item.itemId}>
+              <RippleRow
+                className="tv-drawer-row"
+                // The menu stays open: coming back from the screen shows it as it was.
+                onClick={() => void AppManager.instance.gotoPage(context, item.itemRouter)}
+              >
+                <img
+                  className="tv-drawer-icon"
+                  src={asset(item.itemIconUri)}
+                  width={35}
+                  height={35}
+                  alt=""
+                />
+                <span className="tv-drawer-title">{item.itemTitle}</span>
+              </RippleRow>
+            </li>
           ))}
-        </div>
+        </ul>
       </IonContent>
     </div>
   );

@@ -6,6 +6,7 @@ import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } fr
 
 import type { HomeDrawerBloc } from '../../bloc/page/home/home_drawer_bloc';
 import { BlocProvider } from '../../keelstone/bloc/src/bloc_provider';
+import { usePage } from '../../platform/navigation/navigation_stack';
 import { HomeDrawer } from './home_drawer';
 
 export interface HomeMenuHandle {
@@ -50,6 +51,9 @@ export const HomeMenu = forwardRef<
   const [shown, setShown] = useState(false);
   const latest = useRef(props);
   latest.current = props;
+  const { active } = usePage();
+  const pageActive = useRef(active);
+  pageActive.current = active;
   // In the layout phase, with the handle below: a tap that comes between the two phases would
   // otherwise open the menu before anything listens, and it would open empty.
   useLayoutEffect(() => {
@@ -60,20 +64,48 @@ export const HomeMenu = forwardRef<
       setShown(true);
       latest.current.onOpen();
     };
+    // Focus goes into the menu, to its first row (Ionic would focus the menu itself otherwise).
+    const didOpen = () => element.querySelector<HTMLElement>('.tv-drawer-row')?.focus();
     const didClose = () => {
       open.current = false;
       setShown(false);
       latest.current.onClosed();
     };
     element.addEventListener('ionWillOpen', willOpen);
+    element.addEventListener('ionDidOpen', didOpen);
     element.addEventListener('ionDidClose', didClose);
+    // While the menu is open on the screen on top: Escape closes it wherever focus is, and Tab
+    // goes round its controls instead of leaving it.
+    const onKey = (event: KeyboardEvent) => {
+      if (!open.current || !pageActive.current) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        void element.close();
+      } else if (event.key === 'Tab') {
+        const controls = [...element.querySelectorAll<HTMLElement>('button:not([disabled])')];
+        if (controls.length === 0) return;
+        const at = controls.indexOf(document.activeElement as HTMLElement);
+        const next = event.shiftKey
+          ? at <= 0
+            ? controls.length - 1
+            : at - 1
+          : at < 0 || at === controls.length - 1
+            ? 0
+            : at + 1;
+        event.preventDefault();
+        controls[next].focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
     if (latest.current.openAtOnce()) {
       const ready = (element as { componentOnReady?: () => Promise<unknown> }).componentOnReady;
       void Promise.resolve(ready?.call(element)).then(() => element.open());
     }
     return () => {
       element.removeEventListener('ionWillOpen', willOpen);
+      element.removeEventListener('ionDidOpen', didOpen);
       element.removeEventListener('ionDidClose', didClose);
+      document.removeEventListener('keydown', onKey);
     };
   }, []);
   useImperativeHandle(ref, () => ({

@@ -49,9 +49,8 @@ function HistoryList(props: { bloc: HomePageBloc }): ReactNode {
   );
 }
 
-function LoadingOverlay(props: { bloc: HomePageBloc }): ReactNode {
-  const loading = useStream(props.bloc.loadDataSubject);
-  if (loading.data !== true) return null;
+function LoadingOverlay(props: { loading: boolean }): ReactNode {
+  if (!props.loading) return null;
   return buildLoadingWidget({ title: 'Song Downloading...\nMay take a few minutes~' });
 }
 
@@ -59,6 +58,8 @@ function LoadingOverlay(props: { bloc: HomePageBloc }): ReactNode {
 function LinkInput(props: {
   input: React.RefObject<HTMLInputElement | null>;
   bloc: HomePageBloc;
+  /** The keyboard's Enter (its "go" key on a phone). */
+  onEnter(): void;
 }): ReactNode {
   const { input, bloc } = props;
   const [empty, setEmpty] = useState(true);
@@ -78,9 +79,11 @@ function LinkInput(props: {
       <div className="tv-link-input">
         <input
           ref={props.input}
+          // In the markup itself, so the field drawn at build time has focus at once.
+          autoFocus
           type="text"
           inputMode="text"
-          enterKeyHint="done"
+          enterKeyHint="go"
           autoCapitalize="off"
           autoComplete="off"
           autoCorrect="off"
@@ -88,6 +91,11 @@ function LinkInput(props: {
           aria-label="Spotify link"
           placeholder="Please enter spotify url"
           onInput={(event) => setEmpty(event.currentTarget.value === '')}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            props.onEnter();
+          }}
         />
       </div>
       {empty ? null : (
@@ -109,12 +117,24 @@ function LinkInput(props: {
   );
 }
 
+/** True when focus is nowhere a user can act: on the page itself, or on something gone or hidden. */
+function isLost(element: Element | null): boolean {
+  return (
+    !element ||
+    element === document.body ||
+    !element.isConnected ||
+    !!element.closest('[inert], [aria-hidden="true"]')
+  );
+}
+
 /** The first screen: paste a link, download, see the history. */
 function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
   const context = useBuildContext();
   const bloc = BlocProvider.of(HomePageBloc, context);
   const { stack, depth } = usePage();
   const input = useRef<HTMLInputElement>(null);
+  const searchButton = useRef<HTMLButtonElement>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
   const menu = useRef<HomeMenuHandle>(null);
   const [menuWanted, setMenuWanted] = useState(false);
   // A menu whose code could not be loaded is tried again at the next tap of the menu button.
@@ -126,7 +146,12 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
 
   // Focused in the first commit, so the first frame shows it, and without scrolling it into view
   // (where it always is): the scroll made the start measurably slower.
-  useLayoutEffect(() => input.current?.focus({ preventScroll: true }), []);
+  // Marked as the page's first control too: what focus falls back to when the control that had
+  // it goes away outside the screen (the progress panel).
+  useLayoutEffect(() => {
+    input.current?.setAttribute('autofocus', '');
+    input.current?.focus({ preventScroll: true });
+  }, []);
 
   useEffect(() => {
     // The menu's code comes once the first screen has been drawn.
@@ -150,11 +175,23 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
     return () => stack.setOverlay(null);
   }, [stack, depth]);
 
+  // While the overlay is up the screen takes no input and the overlay holds focus; once it has
+  // gone, focus comes back to the control that started the download, not to the page itself.
+  const wasLoading = useRef(loading);
+  useEffect(() => {
+    const before = wasLoading.current;
+    wasLoading.current = loading;
+    if (before && !loading && isLost(document.activeElement)) {
+      searchButton.current?.focus({ preventScroll: true });
+    }
+  }, [loading]);
+
   const search = () => {
     bloc.test();
     const text = input.current?.value ?? '';
     if (text !== '') {
-      input.current?.blur();
+      // Off the field, so a phone's keyboard goes away; onto the button it stands for.
+      if (document.activeElement === input.current) searchButton.current?.focus();
       bloc.download(text);
     } else {
       console.log('url is empty~');
@@ -178,7 +215,11 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
               drawerBloc={props.drawerBloc}
               contentId="home-content"
               onOpen={() => stack.overlayOpened()}
-              onClosed={() => stack.overlayClosed()}
+              onClosed={() => {
+                stack.overlayClosed();
+                // Back to the control that opened it (a swipe opens it from anywhere).
+                if (isLost(document.activeElement)) menuButton.current?.focus();
+              }}
             />
           </Suspense>
         </QuietBoundary>
@@ -188,6 +229,7 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
           title="Tunevale"
           start={
             <BarButton
+              ref={menuButton}
               className="tv-menu-button"
               label="Menu"
               onClick={() => {
@@ -215,9 +257,9 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
           <div className="tv-home-body">
             <div className="tv-card-band">
               <div className="tv-card">
-                <LinkInput input={input} bloc={bloc} />
+                <LinkInput input={input} bloc={bloc} onEnter={search} />
                 <p className="tv-tip">Tip: support single song,album and playlist link.</p>
-                <RippleButton className="tv-search" stateLayer onClick={search}>
+                <RippleButton ref={searchButton} className="tv-search" stateLayer onClick={search}>
                   Search And Download
                 </RippleButton>
               </div>
@@ -227,7 +269,7 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
           </div>
         </main>
       </div>
-      <LoadingOverlay bloc={bloc} />
+      <LoadingOverlay loading={loading} />
     </>
   );
 }

@@ -81,6 +81,21 @@ export function UseGuidePage(): ReactNode {
   const { thumb, onScroll } = useScrollBar();
   const content = useRef<HTMLIonContentElement>(null);
   const scrollElement = useRef<HTMLElement | null>(null);
+  // The steps scroll: a keyboard user reaches the scroll area with Tab and scrolls it with the
+  // arrow keys, and a screen reader names it.
+  useEffect(() => {
+    let gone = false;
+    void content.current?.getScrollElement().then((element) => {
+      if (gone) return;
+      scrollElement.current = element;
+      element.tabIndex = 0;
+      element.setAttribute('role', 'region');
+      element.setAttribute('aria-label', 'Use Guide steps');
+    });
+    return () => {
+      gone = true;
+    };
+  }, []);
   return (
     <>
       <PageBar title="Use Guide" />

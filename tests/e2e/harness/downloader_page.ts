@@ -12,6 +12,8 @@ import type {
 } from '../../../src/platform/file_downloader/protocol';
 import { serviceChannel } from '../../../src/platform/file_downloader/protocol';
 import { opfsFolders } from '../../../src/platform/file_downloader/task_rules';
+import type { TaskRecord } from '../../../src/platform/file_downloader/task_table';
+import { TaskTable } from '../../../src/platform/file_downloader/task_table';
 import type { SendPort } from '../../../src/platform/ports';
 import {
   connectWorkerToPorts,
@@ -50,6 +52,7 @@ async function sha256(data: ArrayBuffer): Promise<string> {
 }
 
 let portsWorker: Worker | null = null;
+let downloadWorker: Worker | null = null;
 let nextCommand = 1;
 
 function portsCommand(command: PortsRequest): Promise<unknown> {
@@ -113,6 +116,7 @@ const harness = {
         const worker = new Worker(new URL('./download_worker.ts', import.meta.url), {
           type: 'module',
         });
+        downloadWorker = worker;
         new RpcClient<ServiceApi, ServiceEvents>(worker, { channel: serviceChannel }).on(
           'task',
           (event) => harness.events.push(event),
@@ -152,6 +156,17 @@ const harness = {
     await harness.init();
     const unknownCallback = await message(FileDownloader.registerCallback('no.such.callback'));
     return { unconfigured, unknownCallback };
+  },
+
+  /** Stores a task as the service's Worker does. */
+  storeTask(record: TaskRecord): Promise<void> {
+    return new TaskTable().put(record);
+  },
+
+  /** Delivers a task event to the page as if the service's Worker had sent it. */
+  tellPage(event: TaskEvent): void {
+    const data = { 'tunevale.rpc': serviceChannel, kind: 'event', name: 'task', data: event };
+    downloadWorker?.dispatchEvent(new MessageEvent('message', { data }));
   },
 
   enqueue(options: EnqueueOptions): Promise<string | null> {

@@ -164,7 +164,8 @@ export class HomePageBloc extends BlocBase {
   /** Opens a finished download's file; false when it cannot. */
   openTaskFile(taskId: string | undefined): Promise<boolean> {
     if (!taskId) return Promise.resolve(false);
-    return this.deps.downloader.open({ taskId }).catch(() => false);
+    const onGone = () => this.deps.showToast('This file is no longer on this device');
+    return this.deps.downloader.open({ taskId, onGone }).catch(() => false);
   }
 
   /** Writes the history to the debug log, and reads it back the way a start would. */
