@@ -1,6 +1,7 @@
 // What earlier tasks of a file left for a new one: bytes a failed download kept, and the
-// validator of the file a finished one saved.
-import { opfsFile } from './opfs';
+// validator of the file a finished one saved; and the sweep of part files nobody will finish.
+import { opfsDirectory, opfsFile, removeQuietly } from './opfs';
+import { partialFileName, strayParts } from './task_rules';
 import { stateOfStatus } from './task_state';
 import type { TaskRecord } from './task_table';
 
@@ -8,7 +9,7 @@ import type { TaskRecord } from './task_table';
 const keptPartMs = 7 * 24 * 60 * 60_000;
 
 /** True while a record's kept part may still be continued. */
-export function keepsPart(record: TaskRecord, now: number): boolean {
+function keepsPart(record: TaskRecord, now: number): boolean {
   const state = record.state ?? stateOfStatus(record.status);
   return state.kind === 'failed' && state.kept && now - record.timeUpdated < keptPartMs;
 }
@@ -35,5 +36,43 @@ export async function takeOverEarlier(
   if ((state.kind === 'complete' || state.kind === 'alreadyDownloaded') && last.validator) {
     const file = await opfsFile(record.folders, record.fileName).catch(() => null);
     if (file) record.known = last.validator;
+  }
+}
+
+/** False when the origin's storage is over nine tenths of its quota. */
+async function roomLeft(): Promise<boolean> {
+  const estimate = await navigator.storage?.estimate?.().catch(() => null);
+  if (!estimate?.quota || estimate.usage === undefined) return true;
+  return estimate.usage < estimate.quota * 0.9;
+}
+
+/**
+ * Removes the part files of the records' folders that no task can still finish: those of no
+ * open task (`open`) and no kept failed one. Kept parts make way when the storage is nearly full.
+ */
+export async function sweepParts(
+  records: readonly TaskRecord[],
+  open: (record: TaskRecord) => boolean,
+  now: number,
+): Promise<void> {
+  const roomy = await roomLeft();
+  const keep = new Set(
+    records
+      .filter((r) => open(r) || (roomy && keepsPart(r, now)))
+      .map((r) => partialFileName(r.folders, r.fileName)),
+  );
+  const folders = new Map(records.map((r) => [r.folders.join('/'), r.folders]));
+  for (const path of folders.values()) {
+    const dir = await opfsDirectory(path, false).catch(() => null);
+    if (!dir) continue;
+    const listing: { name: string; modified: number }[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind !== 'file' || !name.endsWith('.part')) continue;
+      const file = await (handle as FileSystemFileHandle).getFile().catch(() => null);
+      listing.push({ name, modified: file?.lastModified ?? 0 });
+    }
+    for (const name of strayParts(listing, keep, now)) {
+      await removeQuietly(dir, name).catch(() => undefined);
+    }
   }
 }

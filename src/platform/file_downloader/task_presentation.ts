@@ -63,7 +63,12 @@ export function outcomeOf(state: TaskState): TaskOutcome | null {
   return presentations[state.kind].outcome ?? null;
 }
 
-const surfaceEnds = new Set<SurfaceKind>(['done', 'already', 'failed', 'canceled']);
+/** The rows of the states that are ends (those a batch counts). */
+const surfaceEnds = new Set<SurfaceKind>(
+  (Object.keys(presentations) as TaskStateKind[])
+    .filter((kind) => presentations[kind].outcome !== undefined)
+    .map((kind) => presentations[kind].row(0, 1, { kind } as TaskState).kind),
+);
 
 /** True for a row of a task that ended: no Cancel, and the panel may go. */
 export function isEndRow(kind: SurfaceKind | null): boolean {

@@ -9,20 +9,13 @@ import { acceptPortsFromPage } from '../ports';
 import type { RpcHandlers } from '../rpc';
 import { serveRpc } from '../rpc';
 import type { DownloadCallback, EnqueueOptions } from './definitions';
-import { keepsPart, takeOverEarlier } from './earlier_tasks';
+import { sweepParts, takeOverEarlier } from './earlier_tasks';
 import { DownloadEngine } from './engine';
-import { opfsDirectory, removeQuietly } from './opfs';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
 import { serviceChannel, taskEventOf } from './protocol';
 import { defaultStallSeconds } from './retry_policy';
 import { TaskLocks } from './task_locks';
-import {
-  checkEnqueue,
-  namedCallback,
-  newTaskRecord,
-  partialFileName,
-  strayParts,
-} from './task_rules';
+import { checkEnqueue, namedCallback, newTaskRecord } from './task_rules';
 import { isOpen, stateOfStatus } from './task_state';
 import type { TaskRecord } from './task_table';
 import { fileKeyOf, TaskTable } from './task_table';
@@ -168,8 +161,10 @@ class DownloadService {
     const here = this.engine.openFor(file);
     if (here) return here;
     const earlier = await this.table.forFile(file).catch(() => []);
-    const held = await this.locks.held();
-    for (const record of earlier.filter(openState)) {
+    const open = earlier.filter(openState);
+    // Asked only when there is something to ask about: a lock query costs a round trip.
+    const held = open.length > 0 ? await this.locks.held() : new Set<string>();
+    for (const record of open) {
       if (held.has(record.taskId)) {
         // Another tab runs it: this one shows it and hears its end.
         this.engine.watch(record);
@@ -212,25 +207,7 @@ class DownloadService {
       if (await this.locks.claim(record.taskId)) mine.push(record);
       else this.adoptLater(record.taskId, false);
     }
-    const keep = new Set(
-      records
-        .filter((r) => openState(r) || keepsPart(r, now))
-        .map((r) => partialFileName(r.folders, r.fileName)),
-    );
-    const folders = new Map(records.map((r) => [r.folders.join('/'), r.folders]));
-    for (const path of folders.values()) {
-      const dir = await opfsDirectory(path, false).catch(() => null);
-      if (!dir) continue;
-      const listing: { name: string; modified: number }[] = [];
-      for await (const [name, handle] of dir.entries()) {
-        if (handle.kind !== 'file' || !name.endsWith('.part')) continue;
-        const file = await (handle as FileSystemFileHandle).getFile().catch(() => null);
-        listing.push({ name, modified: file?.lastModified ?? 0 });
-      }
-      for (const name of strayParts(listing, keep, now)) {
-        await removeQuietly(dir, name).catch(() => undefined);
-      }
-    }
+    await sweepParts(records, openState, now);
     mine.sort((a, b) => a.timeCreated - b.timeCreated);
     for (const record of mine) this.engine.restore({ ...record, session: this.session });
   }
