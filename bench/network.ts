@@ -1,7 +1,9 @@
 // Download service on a bad network, beside baselines measured in the same run:
 //   (a) resume cost: a 64 MiB file cut at 40 %, against the same download uncut;
 //   (b) a phone-like network: an album of 12 files of 8 MiB through one 25 MB/s link with 40 ms
-//       added to every response, against curl --parallel through the same link.
+//       added to every response, against curl --parallel through the same link;
+//   (c) the same album through the same link with an outage of 40 s (every connection broken,
+//       new ones refused) once half its bytes have passed, against (b)'s album without it.
 //
 //   npx tsx bench/network.ts            (ROUNDS=n for another number of rounds; medians are printed)
 import { execFile } from 'node:child_process';
@@ -26,6 +28,7 @@ const albumFiles = 12;
 const albumFileSize = 8 * MiB;
 const linkRate = 25e6;
 const latencyMs = 40;
+const outageMs = 40_000;
 const rounds = Number(process.env.ROUNDS ?? 3);
 const savedDir = '/documents/Download';
 
@@ -36,16 +39,62 @@ function randomFile(size: number): Buffer {
   return bytes;
 }
 
-async function download(page: Page, files: { url: string; name: string }[]): Promise<number> {
+/** The time from the first enqueue to the last end, and how many downloads completed. */
+async function downloadAll(
+  page: Page,
+  files: { url: string; name: string }[],
+): Promise<{ ms: number; completed: number }> {
   await page.evaluate(() => window.bench.clear());
-  const timed = await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
+  return page.evaluate(([list, dir]) => window.bench.service(list, dir), [
     files,
     savedDir,
   ] as const);
+}
+
+async function download(page: Page, files: { url: string; name: string }[]): Promise<number> {
+  const timed = await downloadAll(page, files);
   if (timed.completed !== files.length) {
     throw new Error(`only ${timed.completed} of ${files.length} downloads completed`);
   }
   return timed.ms;
+}
+
+interface Outage {
+  ms: number;
+  /** Downloads that completed; the others failed. */
+  completed: number;
+  /** Body bytes through the link / the album's bytes. */
+  fetched: number;
+  /** From the server's return to the last end. */
+  afterReturn: number;
+}
+
+/** The album downloaded with an outage once half its bytes have passed the link. */
+async function albumWithOutage(
+  page: Page,
+  phone: NetworkProxy,
+  tracks: { url: string; name: string }[],
+): Promise<Outage> {
+  const albumBytes = albumFiles * albumFileSize;
+  phone.reset();
+  const downloading = downloadAll(page, tracks);
+  let settled = false;
+  downloading.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (phone.totalBytes() < albumBytes / 2) {
+    // Its failure, or the end of an album that stopped short of half.
+    if (settled) return { ...(await downloading), fetched: 0, afterReturn: 0 };
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await phone.down();
+  await new Promise((resolve) => setTimeout(resolve, outageMs));
+  await phone.up();
+  const back = performance.now();
+  const { ms, completed } = await downloading;
+  const afterReturn = performance.now() - back;
+  return { ms, completed, fetched: phone.totalBytes() / albumBytes, afterReturn };
 }
 
 async function curlParallel(proxy: NetworkProxy, paths: string[]): Promise<number> {
@@ -86,6 +135,7 @@ async function main(): Promise<void> {
     const fetched: number[] = [];
     const app: number[] = [];
     const curl: number[] = [];
+    const outage: Outage[] = [];
     const cutFile = [{ url: `${open.origin}/cut.bin`, name: 'cut.bin' }];
     const tracks = Array.from({ length: albumFiles }, (_, i) => ({
       url: `${phone.origin}/track-${i}.bin`,
@@ -108,6 +158,7 @@ async function main(): Promise<void> {
           ),
         );
       for (const step of round % 2 ? [album, baseline] : [baseline, album]) await step();
+      outage.push(await albumWithOutage(page, phone, tracks));
     }
 
     console.log('');
@@ -133,7 +184,37 @@ async function main(): Promise<void> {
       `    curl --parallel through the same link   ${curlWall.toFixed(0).padStart(8)} ms; the link alone ${(((albumFiles * albumFileSize) / linkRate) * 1000).toFixed(0)} ms`,
     );
     console.log(
-      `    all rounds: fetched ${fetched.map((v) => v.toFixed(3)).join(', ')}; cut ${cut.map((v) => v.toFixed(0)).join(', ')} ms; uncut ${whole.map((v) => v.toFixed(0)).join(', ')} ms; album ${app.map((v) => v.toFixed(0)).join(', ')} ms; curl ${curl.map((v) => v.toFixed(0)).join(', ')} ms`,
+      `(c) the album of (b) with a ${outageMs / 1000} s outage (connections broken, then refused) at half its bytes`,
+    );
+    const completed = Math.min(...outage.map((o) => o.completed));
+    line(
+      'files completed (fewest of a round)',
+      `${completed} of ${albumFiles}`,
+      `${albumFiles} of ${albumFiles}`,
+      completed === albumFiles,
+    );
+    const outageFetched = median(outage.map((o) => o.fetched));
+    // With a file missing, the figures below measure less than the album.
+    const allCompleted = completed === albumFiles;
+    line(
+      'bytes fetched / album bytes',
+      outageFetched.toFixed(3),
+      '≤ 1.02',
+      allCompleted && outageFetched <= 1.02,
+    );
+    const outageWall = median(outage.map((o) => o.ms));
+    const slowdown = (outageWall - outageMs) / wall;
+    line(
+      '(wall time − outage) / album without it',
+      slowdown.toFixed(2),
+      `≤ 1.15 (without: ${wall.toFixed(0)} ms)`,
+      allCompleted && slowdown <= 1.15,
+    );
+    console.log(
+      `    wall time with the outage ${outageWall.toFixed(0).padStart(8)} ms; from the server's return to the album's end ${median(outage.map((o) => o.afterReturn)).toFixed(0)} ms`,
+    );
+    console.log(
+      `    all rounds: fetched ${fetched.map((v) => v.toFixed(3)).join(', ')}; cut ${cut.map((v) => v.toFixed(0)).join(', ')} ms; uncut ${whole.map((v) => v.toFixed(0)).join(', ')} ms; album ${app.map((v) => v.toFixed(0)).join(', ')} ms; curl ${curl.map((v) => v.toFixed(0)).join(', ')} ms; with the outage ${outage.map((o) => `${o.ms.toFixed(0)} ms (${o.fetched.toFixed(3)})`).join(', ')}`,
     );
   } finally {
     await browser.dispose();

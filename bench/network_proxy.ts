@@ -1,6 +1,7 @@
 // A proxy on loopback that makes a network out of a file server: one link of a given rate shared
-// by every connection, a delay before each response head, and a connection cut part-way through
-// a response. It counts the body bytes it passes on, per path.
+// by every connection, a delay before each response head, a connection cut part-way through
+// a response, and an outage (every connection broken, new ones refused). It counts the body
+// bytes it passes on, per path.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, request } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -21,6 +22,12 @@ export interface NetworkProxy {
   cutNext(path: string, share: number): void;
   /** Body bytes passed on for `path` so far. */
   bytes(path: string): number;
+  /** Body bytes passed on for every path so far. */
+  totalBytes(): number;
+  /** The outage begins: every open connection breaks, and new ones are refused until `up`. */
+  down(): Promise<void>;
+  /** The outage ends: the proxy listens again on the same port. */
+  up(): Promise<void>;
   reset(): void;
   close(): Promise<void>;
 }
@@ -109,14 +116,33 @@ export async function startNetworkProxy(options: ProxyOptions): Promise<NetworkP
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  let stopped: Promise<void> | null = null;
   return {
     origin: `http://127.0.0.1:${port}`,
     cutNext: (path, share) => cuts.set(path, share),
     bytes: (path) => counts.get(path) ?? 0,
+    totalBytes: () => [...counts.values()].reduce((sum, n) => sum + n, 0),
     reset: () => counts.clear(),
+    async down() {
+      if (stopped) return;
+      stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await stopped;
+    },
+    async up() {
+      if (!stopped) return;
+      stopped = null;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    },
     async close() {
       for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await (stopped ?? new Promise<void>((resolve) => server.close(() => resolve())));
     },
   };
 }

@@ -1,5 +1,6 @@
 // A file server on loopback for the download tests: given bytes under given names, with CORS,
-// byte ranges and validators, and ways to misbehave, per request if need be.
+// byte ranges and validators (a 304 to a validator that still names the file), ways to
+// misbehave, per request if need be, and an outage (new connections refused).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
@@ -19,6 +20,8 @@ export interface Behaviour {
   pace?: { pieces: number; delayMs: number };
   /** Send this many bytes, then hold the connection open until `release` or `close`. */
   holdAfter?: number;
+  /** Send nothing, not even the head, until `release` (then answer) or `cut` (no answer at all). */
+  holdHead?: boolean;
   /** The version's ETag, strong; default one per body. */
   etag?: string;
   /** Answer ranges with 206 (default true); false sends the whole file to every request. */
@@ -29,6 +32,8 @@ export interface Behaviour {
 export interface Served {
   range: string | null;
   ifRange: string | null;
+  ifNoneMatch: string | null;
+  ifModifiedSince: string | null;
   status: number;
   /** Body bytes written to the connection. */
   bytes: number;
@@ -43,7 +48,7 @@ export interface FileServer {
    * every request after.
    */
   serve(name: string, body: Buffer, behaviour?: Behaviour | Behaviour[]): void;
-  /** Resolves once a held response has sent its first bytes. */
+  /** Resolves once a held response has sent its first bytes (with `holdHead`: once it is asked). */
   held(name: string): Promise<void>;
   /** Lets held responses end (with the rest of their bodies). */
   release(): void;
@@ -53,6 +58,13 @@ export interface FileServer {
   hits(name: string): number;
   /** The requests for `name`, in order. */
   served(name: string): Served[];
+  /**
+   * Stops listening: every new connection is refused until `accept`. Connections already open
+   * stay as they are (idle ones close, as a server that goes away closes them).
+   */
+  refuse(): Promise<void>;
+  /** Listens again, on the same port. */
+  accept(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,6 +80,12 @@ export async function startFileServer(): Promise<FileServer> {
   const holding = new Set<ServerResponse>();
   const modified = new Date('2026-12-01T00:00:00Z').toUTCString();
 
+  const markHeld = (name: string) => {
+    heldNames.add(name);
+    for (const waiter of heldWaiters.get(name) ?? []) waiter();
+    heldWaiters.delete(name);
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(1));
     const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': exposed };
@@ -81,6 +99,8 @@ export async function startFileServer(): Promise<FileServer> {
     const record: Served = {
       range: req.headers.range ?? null,
       ifRange: (req.headers['if-range'] as string | undefined) ?? null,
+      ifNoneMatch: req.headers['if-none-match'] ?? null,
+      ifModifiedSince: req.headers['if-modified-since'] ?? null,
       status: 0,
       bytes: 0,
     };
@@ -95,6 +115,13 @@ export async function startFileServer(): Promise<FileServer> {
     const { body, behaviours } = file;
     const behaviour = behaviours[Math.min(served.length - 1, behaviours.length - 1)] ?? {};
     if (behaviour.delayMs) await new Promise((r) => setTimeout(r, behaviour.delayMs));
+    if (behaviour.holdHead) {
+      holding.add(res);
+      markHeld(name);
+      await new Promise<void>((r) => releaseHeld.push(r));
+      holding.delete(res);
+      if (res.destroyed) return;
+    }
     if (behaviour.status) {
       record.status = behaviour.status;
       res.writeHead(behaviour.status, {
@@ -105,6 +132,19 @@ export async function startFileServer(): Promise<FileServer> {
       return;
     }
     const etag = behaviour.etag ?? `"${body.length.toString(16)}"`;
+    // As a real server: the client's copy is still this version, so no body (RFC 9110, 13.1.2
+    // and 13.1.3; If-Modified-Since counts only without If-None-Match).
+    const unchanged =
+      record.ifNoneMatch !== null
+        ? record.ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)
+        : record.ifModifiedSince !== null &&
+          Date.parse(record.ifModifiedSince) >= Date.parse(modified);
+    if (unchanged) {
+      record.status = 304;
+      res.writeHead(304, { ...cors, etag, 'last-modified': modified });
+      res.end();
+      return;
+    }
     let start = 0;
     const range = /^bytes=(\d+)-$/.exec(record.range ?? '');
     const sameVersion = record.ifRange === null || record.ifRange === etag;
@@ -142,11 +182,7 @@ export async function startFileServer(): Promise<FileServer> {
       return;
     }
     if (behaviour.holdAfter !== undefined) {
-      send(part.subarray(0, behaviour.holdAfter), () => {
-        heldNames.add(name);
-        for (const waiter of heldWaiters.get(name) ?? []) waiter();
-        heldWaiters.delete(name);
-      });
+      send(part.subarray(0, behaviour.holdAfter), () => markHeld(name));
       holding.add(res);
       await new Promise<void>((r) => releaseHeld.push(r));
       holding.delete(res);
@@ -180,7 +216,9 @@ export async function startFileServer(): Promise<FileServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
-  const origin = `http://127.0.0.1:${address.port}`;
+  const { port } = address;
+  const origin = `http://127.0.0.1:${port}`;
+  let closing: Promise<void> | null = null;
   const release = () => {
     const waiting = releaseHeld;
     releaseHeld = [];
@@ -208,10 +246,27 @@ export async function startFileServer(): Promise<FileServer> {
     },
     hits: (name) => log.get(name)?.length ?? 0,
     served: (name) => log.get(name) ?? [],
+    async refuse() {
+      if (closing) return;
+      // Resolves once the connections still open have closed; listening stops at once.
+      closing = new Promise<void>((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    },
+    async accept() {
+      if (!closing) return;
+      closing = null;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    },
     async close() {
       release();
       for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await (closing ?? new Promise<void>((resolve) => server.close(() => resolve())));
     },
   };
 }
