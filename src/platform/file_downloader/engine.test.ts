@@ -232,6 +232,29 @@ describe.each([
     expect(p.kinds(id)).not.toContain('backingOff');
   });
 
+  it('asks a silent server again as soon as it answers another task', async () => {
+    const p = platform({ stoppable });
+    // Waits last until something ends them.
+    p.hold();
+    let release!: () => void;
+    const answerLater: Step = (reports) =>
+      new Promise((resolve) => {
+        release = () => {
+          reports.head(0, 100, '"v1"');
+          reports.received();
+          resolve({ ok: true });
+        };
+      });
+    p.script.push(noAnswer, answerLater);
+    const silent = p.add('silent.mp3');
+    const other = p.add('other.mp3');
+    await vi.waitFor(() => expect(p.kinds(silent)).toContain('waitingForServer'));
+    release();
+    expect(await p.ended(other)).toBe(DownloadTaskStatus.complete);
+    expect(await p.ended(silent)).toBe(DownloadTaskStatus.complete);
+    expect(p.waits).toEqual([2000]);
+  });
+
   it('keeps the bytes of a download whose attempts are spent, and a retry goes on from them', async () => {
     const p = platform({ stoppable });
     p.script.push(...Array(5).fill(fail('retry', 'HTTP 503', null, 4000)));

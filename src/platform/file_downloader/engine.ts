@@ -139,6 +139,14 @@ export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
 
 const realClock: EngineClock = { now: () => Date.now(), delay: abortableDelay };
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -150,6 +158,11 @@ export class DownloadEngine {
   private readonly held: Task[] = [];
   private readonly transferring = new Set<string>();
   private running = 0;
+  /**
+   * Wakers of the tasks waiting for a server that gave no answer, by its origin: an answer to
+   * any task of that server wakes the others, so that an outage ends for all at once.
+   */
+  private readonly unanswered = new Map<string, Set<() => void>>();
   private callback: DownloadCallback | null = null;
   private readonly clock: EngineClock;
   stallMs: number;
@@ -327,6 +340,7 @@ export class DownloadEngine {
     const progressed = new Throttle(reportInterval, () => this.progressed(task));
     const reports: AttemptReports = {
       head: (from, total, validator) => {
+        this.answered(record.url);
         record.received = from;
         record.total = total;
         record.validator = validator;
@@ -376,6 +390,7 @@ export class DownloadEngine {
             retryAfterMs: null,
           }));
         progressed.cancel();
+        if (result.ok || result.verdict !== 'unreachable') this.answered(record.url);
         // A file that was whole before a cancel took effect is kept.
         if (result.ok) {
           done = true;
@@ -399,7 +414,7 @@ export class DownloadEngine {
           }
           const wait = probeWait(++unanswered.probes);
           this.apply(task, { type: 'unreachable', until: now + wait });
-          await this.waitOrWake(wait, signal);
+          await this.waitOrWake(wait, signal, record.url);
           if (signal.aborted) break;
           this.apply(task, { type: 'start' });
           continue;
@@ -448,14 +463,32 @@ export class DownloadEngine {
     }
   }
 
-  /** Waits `ms`, less when the device comes online again meanwhile. */
-  private async waitOrWake(ms: number, signal: AbortSignal): Promise<void> {
-    const wake = this.options.network.wake;
-    if (!wake) return this.clock.delay(ms, signal);
+  /**
+   * Waits `ms` before asking the server of `url` again; less when the device comes online again
+   * meanwhile, or the server answers another task.
+   */
+  private async waitOrWake(ms: number, signal: AbortSignal, url: string): Promise<void> {
     const done = new AbortController();
     const both = AbortSignal.any([signal, done.signal]);
-    await Promise.race([this.clock.delay(ms, both), wake(both)]);
-    done.abort();
+    const origin = originOf(url);
+    const wakers = this.unanswered.get(origin) ?? new Set<() => void>();
+    this.unanswered.set(origin, wakers);
+    const wake = () => done.abort();
+    wakers.add(wake);
+    try {
+      const online = this.options.network.wake?.(both);
+      await Promise.race([this.clock.delay(ms, both), ...(online ? [online] : [])]);
+    } finally {
+      done.abort();
+      wakers.delete(wake);
+      if (wakers.size === 0) this.unanswered.delete(origin);
+    }
+  }
+
+  /** The server of `url` answered: the tasks waiting for it ask again now. */
+  private answered(url: string): void {
+    const wakers = this.unanswered.get(originOf(url));
+    if (wakers) for (const wake of [...wakers]) wake();
   }
 
   /** A new percent is reported; the bytes on disk are stored either way, for a resumption. */
