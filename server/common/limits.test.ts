@@ -132,6 +132,12 @@ describe('the send time-out', () => {
   it.each<[string, boolean, string, number | undefined]>([
     ['a whole large file, never read', true, get(`/${BIG}`), undefined],
     ['a large range, never read', true, get(`/${BIG}`, 'bytes=1000-'), undefined],
+    [
+      'many answers asked at once (pipelined), never read',
+      true,
+      get(`/${BIG}`).repeat(8),
+      undefined,
+    ],
     ['a large file read slowly but steadily', false, get(`/${BIG}`), 100],
   ])('%s: dropped %s', async (_what, dropped, ask, readEvery) => {
     await vi.waitFor(async () => expect(await connections(files)).toBe(0));

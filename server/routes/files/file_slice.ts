@@ -32,13 +32,22 @@ export async function sendFileSlice(
 ): Promise<void> {
   let position = start;
   let remaining = end - start + 1;
-  const gone = new Promise<void>((resolve) => response.once('close', resolve));
+  // An answer queued behind others of a pipelined connection has no socket of its own yet, and
+  // hears nothing when the connection goes: the connection's own close counts too.
+  const socket = response.req.socket;
+  let leave = () => {};
+  const gone = new Promise<void>((resolve) => {
+    response.once('close', resolve);
+    socket.once('close', resolve);
+    leave = () => socket.off('close', resolve);
+  });
+  const over = () => response.destroyed || socket.destroyed;
   try {
     while (remaining > 0) {
       const block = takeBlock();
       const wanted = Math.min(BLOCK_BYTES, remaining);
       const { bytesRead } = await file.read(block, 0, wanted, position);
-      if (response.destroyed) {
+      if (over()) {
         giveBack(block);
         return;
       }
@@ -57,13 +66,14 @@ export async function sendFileSlice(
       });
       if (!more && remaining > 0) {
         await Promise.race([new Promise((resolve) => response.once('drain', resolve)), gone]);
-        if (response.destroyed) return;
+        if (over()) return;
       }
     }
     response.end();
   } catch (error) {
     response.destroy(error as Error);
   } finally {
+    leave();
     await file.close().catch(() => {});
   }
 }
