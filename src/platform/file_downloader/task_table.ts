@@ -63,6 +63,9 @@ interface Batch {
 export class TaskTable {
   private db: Promise<IDBDatabase> | undefined;
   private batch: Batch | undefined;
+  /** Reads by file asked for in this turn, and how they fail together. */
+  private reads: Map<string, ((records: TaskRecord[]) => void)[]> | undefined;
+  private readsFailed: Promise<never> | undefined;
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -139,12 +142,41 @@ export class TaskTable {
     );
   }
 
-  /** Every task of the file `fileKeyOf` names, most recent first. */
-  async forFile(file: string): Promise<TaskRecord[]> {
+  /**
+   * Every task of the file `fileKeyOf` names, most recent first. Reads asked for in one turn of
+   * the event loop share one transaction, as writes do: an album asks for all its files at once.
+   */
+  forFile(file: string): Promise<TaskRecord[]> {
+    if (!this.reads) {
+      const reads = new Map<string, ((records: TaskRecord[]) => void)[]>();
+      this.reads = reads;
+      let fail: (error: unknown) => void = () => {};
+      const failed = new Promise<never>((_, reject) => (fail = reject));
+      failed.catch(() => undefined);
+      this.readsFailed = failed;
+      setTimeout(() => {
+        this.reads = undefined;
+        void this.read(reads).catch(fail);
+      }, 0);
+    }
+    const waiting = this.reads.get(file) ?? [];
+    this.reads.set(file, waiting);
+    const failed = this.readsFailed!;
+    return Promise.race([
+      new Promise<TaskRecord[]>((resolve) => waiting.push(resolve)),
+      failed,
+    ]).then((records) => [...records].sort((a, b) => b.timeUpdated - a.timeUpdated));
+  }
+
+  private async read(reads: Map<string, ((records: TaskRecord[]) => void)[]>): Promise<void> {
     const db = await this.open();
     const index = db.transaction(storeName).objectStore(storeName).index(fileIndex);
-    const records = await request<TaskRecord[]>(index.getAll(file));
-    return records.sort((a, b) => b.timeUpdated - a.timeUpdated);
+    await Promise.all(
+      [...reads].map(async ([file, waiting]) => {
+        const records = await request<TaskRecord[]>(index.getAll(file));
+        for (const resolve of waiting) resolve(records);
+      }),
+    );
   }
 
   async all(): Promise<TaskRecord[]> {
