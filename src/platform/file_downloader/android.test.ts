@@ -42,6 +42,11 @@ vi.mock('@capacitor-community/file-opener', async () => ({
 }));
 
 /** The directory the home controller gives: the shared storage's Download folder. */
+/** A few turns of the event loop: the fakes answer in promise jobs, never on a timer. */
+async function turns(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 const savedDir = `${sharedRoot}/Download`;
 const folder = `${sharedRoot}/Download/Tunevale`;
 const rootUri = `file://${sharedRoot}`;
@@ -214,7 +219,7 @@ describe('Android download service', () => {
     device.posted.length = 0;
     const id = (await denied.service.enqueue(enqueueOptions('Three.mp3')))!;
     expect(await denied.ended(id)).toBe(DownloadTaskStatus.complete);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await turns();
     expect(device.posted).toEqual([]);
   });
 
@@ -360,7 +365,7 @@ describe('Android download service', () => {
     pause();
     // The plugin tells nothing while paused.
     setOnline(true);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await turns();
     expect(device.transfers).toHaveLength(0);
     back(h);
     expect(await h.ended(id)).toBe(DownloadTaskStatus.complete);

@@ -383,7 +383,8 @@ describe.each([
       stallMs: 1000,
     });
     engine.restore({ ...earlier });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Every job the engine could run by itself has run by the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(engine.stateOf('old')).toEqual({ kind: 'queued' });
     engine.setCallback((id, status, progress) => heard.push([id, status, progress]));
     await vi.waitFor(() => expect(heard.at(-1)).toEqual(['old', DownloadTaskStatus.complete, 100]));

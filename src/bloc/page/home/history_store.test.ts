@@ -16,7 +16,10 @@ const entry = (name: string, taskId?: string) =>
   new _ItemHolder({ name, link: encodeURIComponent(name), taskId });
 const names = (items: readonly _ItemHolder[]) => items.map((i) => i.name);
 // Long enough for a few calls of the store below.
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** A few turns of the event loop: the stores here answer from memory, in promise jobs. */
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+};
 
 /** A store shared by several tabs, whose every call takes a turn of the event loop or two. */
 function sharedStore(entries = new Map<string, string>()): KeyValueStore & {
