@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_ALBUM, DEMO_TRACKS } from '../../server/library/demo_library';
 import type { AppUnderTest } from '../support/app';
 import { expect, test as appTest } from '../support/app';
+import { savedFiles, storedNames } from '../support/app_storage';
 import { overlaySeen, toastsShown as toasts, watchPage } from '../support/page_watch';
 import type { FileServer } from './harness/file_server';
 import { startFileServer } from './harness/file_server';
@@ -17,23 +18,6 @@ const overlay = (page: Page) => page.locator('.tv-loading-layer');
 async function search(page: Page, link: string): Promise<void> {
   await page.locator('.tv-link-input input').fill(link);
   await page.getByRole('button', { name: 'Search And Download' }).click();
-}
-
-/** A key of the app's key-value store, read from the page's IndexedDB. */
-function stored(page: Page, key: string): Promise<string | undefined> {
-  return page.evaluate(
-    (name) =>
-      new Promise<string | undefined>((resolve, reject) => {
-        const open = indexedDB.open('tunevale-kv');
-        open.onerror = () => reject(new Error('no store'));
-        open.onsuccess = () => {
-          const get = open.result.transaction('kv').objectStore('kv').get(name);
-          get.onsuccess = () => resolve(get.result as string | undefined);
-          get.onerror = () => reject(new Error(`no ${name}`));
-        };
-      }),
-    key,
-  );
 }
 
 /** The bytes kept on disk of each task, as the download service's task table holds them. */
@@ -53,25 +37,7 @@ function bytesKept(page: Page): Promise<number[]> {
   );
 }
 
-const storedNames = async (page: Page, key: string) =>
-  (JSON.parse((await stored(page, key)) ?? '[]') as { name: string }[]).map((e) => e.name);
-
-/** The files of the download folder: name, size and SHA-256 of each. */
-function downloads(page: Page): Promise<{ name: string; size: number; sha256: string }[]> {
-  return page.evaluate(async () => {
-    let dir = await navigator.storage.getDirectory();
-    for (const name of ['documents', 'Download']) dir = await dir.getDirectoryHandle(name);
-    const found = [];
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
-      const sha256 = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0'));
-      found.push({ name, size: file.size, sha256: sha256.join('') });
-    }
-    return found.sort((a, b) => (a.name < b.name ? -1 : 1));
-  });
-}
+const downloads = savedFiles;
 
 const digest = (body: Buffer) => createHash('sha256').update(body).digest('hex');
 
