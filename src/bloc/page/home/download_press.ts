@@ -171,14 +171,17 @@ export class DownloadPress {
     return awaited;
   }
 
-  /** A task that had ended runs again (a retry): the batch that counted it waits for it anew. */
-  reopened(taskId: string): void {
-    if (this.open.some((batch) => batch.reopened(taskId))) return;
+  /**
+   * A task that had ended runs again (a retry): the batch that counted it waits for it anew.
+   * True when a batch had counted it.
+   */
+  reopened(taskId: string): boolean {
+    if (this.open.some((batch) => batch.reopened(taskId))) return true;
     const last = this.last;
-    if (last?.reopened(taskId)) {
-      this.last = undefined;
-      this.open.push(last);
-    }
+    if (!last?.reopened(taskId)) return false;
+    this.last = undefined;
+    this.open.push(last);
+    return true;
   }
 
   private begin(pressed: boolean): DownloadBatch {

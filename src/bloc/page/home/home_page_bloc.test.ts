@@ -391,6 +391,12 @@ describe('files fetched once', () => {
     await vi.waitFor(() => expect(h.toasts.at(-1)).toBe('Downloaded 0 of 1 file; 1 failed'));
     // Retried from the panel: the same task runs again, and its end is the batch's again.
     h.downloader.report('task-1', DownloadTaskStatus.enqueued, 40);
+    // Waiting in the store again, for an end after a restart.
+    await vi.waitFor(() =>
+      expect(readHistoryText(h.store.get(waitingHistoryKey) ?? '[]').map((i) => i.taskId)).toEqual([
+        'task-1',
+      ]),
+    );
     h.downloader.report('task-1', complete, 100);
     await vi.waitFor(() => expect(h.toasts.at(-1)).toBe('Download Complete~'));
     expect(h.bloc.items.map((i) => i.name)).toEqual(['a.mp3']);

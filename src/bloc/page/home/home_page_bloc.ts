@@ -193,8 +193,12 @@ export class HomePageBloc extends BlocBase {
 
   private _reported(id: string, status: DownloadTaskStatus): void {
     if (!isEndStatus(status)) {
-      // A task that had ended runs again: it was retried.
-      this._press.reopened(id);
+      // A task that had ended runs again: it was retried. Its entry waits in the store again,
+      // so that an end after a restart still finds it.
+      if (this._press.reopened(id)) {
+        const entry = this._tasks.find((task) => task.taskId === id);
+        if (entry) this._persist(this._history.keepWaiting(entry));
+      }
       return;
     }
     // Not a task any batch awaits: one that another tab started, found by its waiting entry in
