@@ -374,6 +374,26 @@ describe('Android download service', () => {
     expect(h.polls).toHaveLength(0);
   });
 
+  it('joins a file that is already downloading instead of fetching it twice', async () => {
+    const h = setup();
+    await h.start();
+    let release!: () => void;
+    device.script.push(async (options, path) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await writes(1000)(options, path);
+    });
+    const first = (await h.service.enqueue(enqueueOptions('Song.mp3')))!;
+    await vi.waitFor(() => expect(device.transfers).toHaveLength(1));
+    expect(await h.service.enqueue(enqueueOptions('Song.mp3'))).toBe(first);
+    release();
+    expect(await h.ended(first)).toBe(DownloadTaskStatus.complete);
+    expect(device.transfers).toHaveLength(1);
+    // Once it has ended, the file may be fetched again.
+    const again = (await h.service.enqueue(enqueueOptions('Song.mp3')))!;
+    expect(again).not.toBe(first);
+    expect(await h.ended(again)).toBe(DownloadTaskStatus.complete);
+  });
+
   it('cancels a waiting task, and a running one whose part file goes when its transfer ends', async () => {
     const h = setup({ maxConcurrent: 1 });
     await h.start();

@@ -32,7 +32,7 @@ import { notificationOf, outcomeOf } from './task_presentation';
 import { checkEnqueue, mimeTypeFor, namedCallback, newTaskRecord, strayParts } from './task_rules';
 import { isOpenStatus, stateOfStatus } from './task_state';
 import type { TaskRecord } from './task_table';
-import { TaskTable } from './task_table';
+import { fileKeyOf, TaskTable } from './task_table';
 
 /** Where the task records are kept (IndexedDB of the WebView by default). */
 export interface AndroidTaskStore {
@@ -108,6 +108,9 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
       debugLog(`FileDownloader: enqueue refused: ${checked.reason}`);
       return null;
     }
+    // A file that is already downloading is not started twice: the press joins it.
+    const running = this.engine.openFor(fileKeyOf(checked.value));
+    if (running) return running;
     if (options.showNotification) void this.notifications.allowed();
     const record = newTaskRecord(crypto.randomUUID(), checked.value, options, '', Date.now());
     this.engine.add(record, options.headers);
