@@ -1,11 +1,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { RawResponse } from '../server/testing/helpers';
+import { rawRequest } from '../server/testing/helpers';
 import type { StaticServer } from './static_server';
 import { pickCoding, serveStatic } from './static_server';
 
@@ -27,38 +28,15 @@ describe('pickCoding', () => {
   });
 });
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
+/** A request for `url` asking for `acceptEncoding` (none when unset). */
+function get(url: string, acceptEncoding?: string, method = 'GET'): Promise<RawResponse> {
+  const { origin, pathname, search } = new URL(url);
+  const headers: Record<string, string> =
+    acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+  return rawRequest(origin, pathname + search, { method, headers });
 }
 
-function get(url: string, acceptEncoding?: string, method = 'GET'): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method,
-        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-function decoded(answer: Answer): string {
+function decoded(answer: RawResponse): string {
   const coding = answer.headers['content-encoding'];
   if (coding === 'br') return brotliDecompressSync(answer.body).toString();
   if (coding === 'gzip') return gunzipSync(answer.body).toString();

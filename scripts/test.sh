@@ -4,27 +4,24 @@ set -e
 cd "$(dirname "$0")/.."
 sh scripts/ensure_deps.sh
 
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+# Installs Debian's package $1 (as root), or says how to.
+install_debian() {
   if [ "$(id -u)" = 0 ]; then
-    echo "Installing Debian's chromium for the browser tests..."
+    echo "Installing Debian's $1 for $2..."
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$1" >/dev/null
   else
-    echo "chromium is missing: install the Debian package 'chromium' (sudo apt-get install -y chromium)"
+    echo "$1 is missing: install the Debian package '$1' (sudo apt-get install -y $1)"
     exit 1
   fi
-fi
+}
 
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  install_debian chromium "the browser tests"
+fi
 # The file-server tests run Debian's nginx with deploy/nginx.conf beside our file port.
 if ! command -v nginx >/dev/null 2>&1 && [ ! -x /usr/sbin/nginx ]; then
-  if [ "$(id -u)" = 0 ]; then
-    echo "Installing Debian's nginx for the file-server tests..."
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nginx >/dev/null
-  else
-    echo "nginx is missing: install the Debian package 'nginx' (sudo apt-get install -y nginx)"
-    exit 1
-  fi
+  install_debian nginx "the file-server tests"
 fi
 
 step() { printf '\n== %s\n' "$1"; }

@@ -27,11 +27,8 @@ async function getSongList(url: string): Promise<SongListAnswer> {
   try {
     // The network client is loaded with the first request, not with the first screen.
     const { SongService } = await import('../net/service/SongService');
-    const list = await SongService.getSongList(url);
-    return { list, failure };
-  } catch (error) {
-    console.log(`getSongList failed: ${String(error)}`);
-    return { list: undefined, failure };
+    // An answer that cannot be read rejects; the press ends as with no answer.
+    return { list: await SongService.getSongList(url), failure };
   } finally {
     subscription.unsubscribe();
   }

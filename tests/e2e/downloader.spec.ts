@@ -3,12 +3,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { expect } from '@playwright/test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import type { PersistentBrowser } from '../support/chromium';
 import { launchPersistent } from '../support/chromium';
 import type { FileEntry, Report } from './harness/downloader_page';
-import type { FileServer } from './harness/file_server';
-import { startFileServer } from './harness/file_server';
-import { harnessTest } from './harness/harness_test';
+import { downloaderTest } from './harness/harness_test';
 import type { HarnessServer } from './harness/vite_server';
 
 const dir = '/documents/Download';
@@ -18,24 +15,7 @@ const complete = 3;
 const failed = 4;
 const canceled = 5;
 
-const test = harnessTest.extend<{ profile: PersistentBrowser }, { files: FileServer }>({
-  files: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startFileServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  // Storage behaves as on a device only in a profile on disk.
-  // eslint-disable-next-line no-empty-pattern
-  profile: async ({}, use) => {
-    const profile = await launchPersistent();
-    await use(profile);
-    await profile.dispose();
-  },
-});
+const test = downloaderTest;
 
 async function openHarness(
   context: BrowserContext,

@@ -6,32 +6,12 @@ import { expect } from '@playwright/test';
 import type { Download, Page } from 'playwright-core';
 
 import type { TaskRecord } from '../../src/platform/file_downloader/task_table';
-import type { PersistentBrowser } from '../support/chromium';
-import { launchPersistent } from '../support/chromium';
-import type { FileServer } from './harness/file_server';
-import { startFileServer } from './harness/file_server';
-import { harnessTest } from './harness/harness_test';
+import { downloaderTest } from './harness/harness_test';
 
 const dir = '/documents/Download';
 const complete = 3;
 
-const test = harnessTest.extend<{ profile: PersistentBrowser }, { files: FileServer }>({
-  files: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startFileServer();
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
-  // eslint-disable-next-line no-empty-pattern
-  profile: async ({}, use) => {
-    const profile = await launchPersistent();
-    await use(profile);
-    await profile.dispose();
-  },
-});
+const test = downloaderTest;
 
 /** A finished task as the service stores it, its file in the download folder. */
 function finished(taskId: string, fileName: string): TaskRecord {

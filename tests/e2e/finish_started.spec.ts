@@ -7,11 +7,11 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_ALBUM, DEMO_TRACKS } from '../../server/library/demo_library';
 import type { AppUnderTest } from '../support/app';
-import { expect, test as appTest } from '../support/app';
+import { expect } from '../support/app';
 import { filesOf, savedFiles, storedNames, storedValue } from '../support/app_storage';
 import { taskEventsSeen, toastsShown, watchPage, watchTaskEvents } from '../support/page_watch';
-import type { FileServer, Served } from './harness/file_server';
-import { startFileServer } from './harness/file_server';
+import { appWithFiles } from './harness/app_with_files';
+import type { Served } from './harness/file_server';
 
 const albumLink = `https://open.spotify.com/album/${DEMO_ALBUM.id}?si=test`;
 const trackLink = (id: string) => `https://open.spotify.com/track/${id}?si=test`;
@@ -49,22 +49,7 @@ const bodyBytes = (served: Served[]) => served.reduce((sum, r) => sum + r.bytes,
 /** The harness server's ETag for a body of this length. */
 const etagOf = (body: Buffer) => `"${body.length.toString(16)}"`;
 
-// A file server of its own for each test: what one test serves or refuses is gone in the next.
-const test = appTest.extend<{ files: FileServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  files: async ({}, use) => {
-    const server = await startFileServer();
-    await use(server);
-    await server.close();
-  },
-  settings: async ({ servers, files }, use) => {
-    await use({
-      apiBaseUrl: servers.apiUrl,
-      fileBaseUrl: `${files.origin}/`,
-      policyBaseUrl: servers.policyUrl,
-    });
-  },
-});
+const test = appWithFiles();
 
 test.describe('an outage of the file server', () => {
   test('of 40 s mid-album is waited out: every file whole, and no attempt spent on it', async ({

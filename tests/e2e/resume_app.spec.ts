@@ -6,11 +6,10 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_ALBUM, DEMO_TRACKS } from '../../server/library/demo_library';
 import type { AppUnderTest } from '../support/app';
-import { expect, test as appTest } from '../support/app';
+import { expect } from '../support/app';
 import { savedFiles, storedNames } from '../support/app_storage';
 import { overlaySeen, toastsShown as toasts, watchPage } from '../support/page_watch';
-import type { FileServer } from './harness/file_server';
-import { startFileServer } from './harness/file_server';
+import { appWithFiles } from './harness/app_with_files';
 
 const historyRows = (page: Page) => page.locator('.tv-history-name');
 const overlay = (page: Page) => page.locator('.tv-loading-layer');
@@ -41,23 +40,7 @@ const downloads = savedFiles;
 
 const digest = (body: Buffer) => createHash('sha256').update(body).digest('hex');
 
-// A file server of its own for each test: what one test serves is missing in the next.
-const test = appTest.extend<{ files: FileServer }>({
-  // eslint-disable-next-line no-empty-pattern
-  files: async ({}, use) => {
-    const server = await startFileServer();
-    await use(server);
-    await server.close();
-  },
-  settings: async ({ servers, files }, use) => {
-    await use({
-      apiBaseUrl: servers.apiUrl,
-      fileBaseUrl: `${files.origin}/`,
-      policyBaseUrl: servers.policyUrl,
-      stallSeconds: 1,
-    });
-  },
-});
+const test = appWithFiles({ stallSeconds: 1 });
 
 const goneAndBack: [string, (app: AppUnderTest) => Promise<void>][] = [
   [

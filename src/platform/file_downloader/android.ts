@@ -30,7 +30,7 @@ import { abortableDelay, DownloadEngine } from './engine';
 import { defaultStallSeconds } from './retry_policy';
 import { notificationOf, outcomeOf } from './task_presentation';
 import { checkEnqueue, mimeTypeFor, namedCallback, newTaskRecord, strayParts } from './task_rules';
-import { isOpenStatus, stateOfStatus } from './task_state';
+import { isOpenStatus, storedState } from './task_state';
 import type { TaskRecord } from './task_table';
 import { fileKeyOf, TaskTable } from './task_table';
 
@@ -134,7 +134,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     if (typeof options?.taskId !== 'string') return null;
     await this.start();
     const record = await this.store.get(options.taskId);
-    return record ? outcomeOf(record.state ?? stateOfStatus(record.status)) : null;
+    return record ? outcomeOf(storedState(record)) : null;
   }
 
   /** Opens a finished file with the app the device has for its type. */

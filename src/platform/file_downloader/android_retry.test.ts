@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { attemptFailure, isFinal, retryDelayMs } from './android_retry';
+import { attemptFailure, isFinal } from './android_retry';
+import { parseRetryAfter, waitBefore } from './retry_policy';
 
 const rejection = (httpStatus?: number, headers?: Record<string, string>, code?: string) =>
   Object.assign(new Error('failed'), { code, data: { code, httpStatus, headers } });
@@ -38,6 +39,8 @@ describe('Android retry rules', () => {
     ['not readable', 4, 'soon', 4000],
   ])('Retry-After %s', (_name, next, header, wait) => {
     const failure = attemptFailure(rejection(503, header ? { 'Retry-After': header } : {}));
-    expect(retryDelayMs(next, failure, 1_000_000)).toBe(wait);
+    // The engine waits so long before attempt `next`, from what the adapter reads of the rejection.
+    const asked = parseRetryAfter(failure.header('retry-after') ?? null, 1_000_000);
+    expect(waitBefore(next, asked)).toBe(wait);
   });
 });

@@ -1,7 +1,7 @@
-// When a failed transfer on Android is tried again, and how long it waits first. The transfer
-// plugin rejects with `{ code, message, data: { httpStatus?, headers? } }`; these rules read that
-// shape and nothing else.
-import { parseRetryAfter, statusVerdict, waitBefore } from './retry_policy';
+// Whether a failed transfer on Android is tried again. The transfer plugin rejects with
+// `{ code, message, data: { httpStatus?, headers? } }`; these rules read that shape and nothing
+// else.
+import { statusVerdict } from './retry_policy';
 
 export interface AttemptFailure {
   /** The plugin's error code (OS-PLUG-FLTR-XXXX), when it gave one. */
@@ -48,12 +48,4 @@ const finalCodes = new Set(['OS-PLUG-FLTR-0004', 'OS-PLUG-FLTR-0005', 'OS-PLUG-F
 export function isFinal(failure: AttemptFailure): boolean {
   if (failure.code !== undefined && finalCodes.has(failure.code)) return true;
   return failure.status !== undefined && statusVerdict(failure.status) === 'final';
-}
-
-/**
- * How long to wait before attempt `next` (2 to `maxAttempts`): the back-off of 1, 2, 4 or 8 s, or
- * longer where the server's `Retry-After` asks for it, up to 30 s. The same rule as on the web.
- */
-export function retryDelayMs(next: number, failure: AttemptFailure, now = Date.now()): number {
-  return waitBefore(next, parseRetryAfter(failure.header('retry-after') ?? null, now));
 }

@@ -2,7 +2,7 @@
 // validator of the file a finished one saved; and the sweep of part files nobody will finish.
 import { opfsDirectory, opfsFile, removeQuietly } from './opfs';
 import { partialFileName, strayParts } from './task_rules';
-import { stateOfStatus } from './task_state';
+import { storedState } from './task_state';
 import type { TaskRecord } from './task_table';
 
 /** A failed download's bytes are kept this long for a later download of the same file. */
@@ -10,7 +10,7 @@ const keptPartMs = 7 * 24 * 60 * 60_000;
 
 /** True while a record's kept part may still be continued. */
 function keepsPart(record: TaskRecord, now: number): boolean {
-  const state = record.state ?? stateOfStatus(record.status);
+  const state = storedState(record);
   return state.kind === 'failed' && state.kept && now - record.timeUpdated < keptPartMs;
 }
 
@@ -32,7 +32,7 @@ export async function takeOverEarlier(
     record.total = last.total ?? null;
     return;
   }
-  const state = last.state ?? stateOfStatus(last.status);
+  const state = storedState(last);
   if ((state.kind === 'complete' || state.kind === 'alreadyDownloaded') && last.validator) {
     const file = await opfsFile(record.folders, record.fileName).catch(() => null);
     if (file) record.known = last.validator;

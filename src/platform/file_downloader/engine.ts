@@ -8,7 +8,7 @@ import { debugLog } from '../debug_log';
 import type { DownloadCallback, DownloadTaskStatus } from './definitions';
 import { maxAttempts, offlineLimitMs, probeWait, waitBefore } from './retry_policy';
 import type { TaskChange, TaskState } from './task_state';
-import { applyChange, attemptOf, isEnd, isOpen, stateOfStatus, statusOf } from './task_state';
+import { applyChange, attemptOf, isEnd, isOpen, statusOf, storedState } from './task_state';
 import type { TaskRecord } from './task_table';
 import { fileKeyOf } from './task_table';
 import { Throttle } from './throttle';
@@ -216,7 +216,7 @@ export class DownloadEngine {
    * kept. False when the record is not of a failed task.
    */
   retry(record: TaskRecord): boolean {
-    const state = record.state ?? stateOfStatus(record.status);
+    const state = storedState(record);
     if (state.kind !== 'failed' || this.tasks.has(record.taskId)) return false;
     const task = this.make(record, state, undefined);
     task.state = applyChange(state, { type: 'retry' });
@@ -240,7 +240,7 @@ export class DownloadEngine {
   settleWatched(record: TaskRecord): void {
     const task = this.tasks.get(record.taskId);
     if (task?.state.kind !== 'elsewhere') return;
-    const stored = record.state ?? stateOfStatus(record.status);
+    const stored = storedState(record);
     if (isOpen(stored)) {
       task.record = record;
       task.state = applyChange(task.state, { type: 'handOver' });

@@ -173,8 +173,13 @@ export function statusOf(state: TaskState): DownloadTaskStatus {
   }
 }
 
-/** The state a stored status stands for, for records kept before states were stored. */
-export function stateOfStatus(status: DownloadTaskStatus): TaskState {
+/** A stored task's state; records kept before states were stored have their status read. */
+export function storedState(record: { state?: TaskState; status: DownloadTaskStatus }): TaskState {
+  return record.state ?? stateOfStatus(record.status);
+}
+
+/** The state a stored status stands for. */
+function stateOfStatus(status: DownloadTaskStatus): TaskState {
   switch (status) {
     case DownloadTaskStatus.complete:
       return { kind: 'complete' };

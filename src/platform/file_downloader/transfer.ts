@@ -7,6 +7,7 @@
  * a sync access handle, or in a writer Worker of its own for large bodies (block_writer.ts).
  */
 import { BlockWriter } from './block_writer';
+import type { AttemptResult } from './engine';
 import type { BodyPlan } from './retry_policy';
 import {
   conditionalHeaders,
@@ -51,22 +52,8 @@ export interface TransferOptions {
   signal?: AbortSignal;
 }
 
-export type TransferResult =
-  /** `unchanged`: the server said the file on the device is its own; nothing was written. */
-  | { ok: true; size: number; unchanged?: true }
-  | {
-      ok: false;
-      /**
-       * `restart`: the kept bytes cannot be continued, ask again from zero; `unreachable`: no
-       * answer came at all (refused, reset before the head, no such host).
-       */
-      verdict: 'final' | 'retry' | 'restart' | 'unreachable';
-      reason: string;
-      /** Bytes at the start of the part file that are the server's, for the next attempt. */
-      have: number;
-      validator: string | null;
-      retryAfterMs: number | null;
-    };
+/** How the attempt ended, as the engine takes it. */
+export type TransferResult = AttemptResult;
 
 /** Size of the blocks the body is read into. */
 const blockSize = 1 << 20;
@@ -394,7 +381,7 @@ export async function transferToFile(options: TransferOptions): Promise<Transfer
     if (plan.kind === 'unchanged') {
       void response.body?.cancel().catch(() => undefined);
       await making.catch(() => undefined);
-      return { ok: true, size: 0, unchanged: true };
+      return { ok: true, unchanged: true };
     }
     if (plan.kind !== 'write') {
       void response.body?.cancel().catch(() => undefined);
@@ -432,7 +419,7 @@ export async function transferToFile(options: TransferOptions): Promise<Transfer
     const part = await making;
     options.onReceived?.();
     await part.handle.move(part.dir, options.fileName);
-    return { ok: true, size: have };
+    return { ok: true };
   } catch (error) {
     void reader?.cancel().catch(() => undefined);
     // Blocks already handed over are written before the file closes: they were received.

@@ -19,7 +19,7 @@ import { serviceChannel } from './protocol';
 import { maxAttempts } from './retry_policy';
 import { notificationOf, outcomeOf, surfaceStateOf } from './task_presentation';
 import { checkEnqueue } from './task_rules';
-import { stateOfStatus } from './task_state';
+import { storedState } from './task_state';
 import { TaskTable } from './task_table';
 import { openAddress, openInNewTab, saveToDownloads } from './web_open';
 
@@ -95,7 +95,7 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   async outcome(options: StatusOptions): Promise<TaskOutcome | null> {
     if (typeof options?.taskId !== 'string') return null;
     const record = await this.table.get(options.taskId);
-    return record ? outcomeOf(record.state ?? stateOfStatus(record.status)) : null;
+    return record ? outcomeOf(storedState(record)) : null;
   }
 
   /**

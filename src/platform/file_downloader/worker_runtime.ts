@@ -16,7 +16,7 @@ import { serviceChannel, taskEventOf } from './protocol';
 import { defaultStallSeconds } from './retry_policy';
 import { TaskLocks } from './task_locks';
 import { checkEnqueue, namedCallback, newTaskRecord } from './task_rules';
-import { isOpen, stateOfStatus } from './task_state';
+import { isOpen, storedState } from './task_state';
 import type { TaskRecord } from './task_table';
 import { fileKeyOf, TaskTable } from './task_table';
 import { browserNetwork, WebTransport } from './web_transport';
@@ -50,7 +50,7 @@ export function runDownloadWorker(options: DownloadWorkerOptions): void {
   });
 }
 
-const openState = (record: TaskRecord) => isOpen(record.state ?? stateOfStatus(record.status));
+const openState = (record: TaskRecord) => isOpen(storedState(record));
 
 class DownloadService {
   private readonly session = crypto.randomUUID();
