@@ -7,13 +7,12 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { attemptFailure, isFinal } from './android_retry';
 import type { AndroidStorage, Place } from './android_storage';
 import type { AttemptJob, AttemptReports, AttemptResult, Transport } from './engine';
-import { conditionalHeaders, headLimitMs, parseRetryAfter } from './retry_policy';
+import { headLimitMs, parseRetryAfter } from './retry_policy';
 import { partialFileName } from './task_rules';
 import type { TaskRecord } from './task_table';
 
-/** The plugin's codes for no answer at all, and for a 304 (FileTransferErrors.kt:71 and :76). */
+/** The plugin's code for no answer at all (FileTransferErrors.kt:71, ConnectionError). */
 const connectionError = 'OS-PLUG-FLTR-0008';
-const notModified = 'OS-PLUG-FLTR-0009';
 
 const failed = (
   reason: string,
@@ -70,13 +69,14 @@ export class PluginTransport implements Transport {
         url: record.url,
         path: this.storage.absolute(part),
         progress: true,
-        headers: job.known ? { ...job.headers, ...conditionalHeaders(job.known) } : job.headers,
+        // The plugin gives no validator of what it fetched: a file is never asked for on a
+        // condition here, and a 304 never comes.
+        headers: job.headers,
         connectTimeout: headLimitMs,
         readTimeout: job.stallMs,
       });
     } catch (error) {
       const failure = attemptFailure(error);
-      if (failure.code === notModified && job.known) return { ok: true, unchanged: true };
       if (failure.code === connectionError) return failed(failure.message, 'unreachable');
       const reason = failure.status ? `HTTP ${failure.status}` : failure.message;
       const wait = parseRetryAfter(failure.header('retry-after') ?? null);
