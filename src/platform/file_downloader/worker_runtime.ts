@@ -63,6 +63,8 @@ class DownloadService {
   private readonly claims = new Map<string, Promise<unknown>>();
   private readonly others: BroadcastChannel | null =
     typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(tasksChannel);
+  /** New tasks whose first write the other tabs have not been told of yet. */
+  private readonly unannounced = new Set<string>();
   private debug = false;
   private ready: Promise<void> | undefined;
   private readonly transport: WebTransport;
@@ -183,14 +185,16 @@ class DownloadService {
     // A new id's lock is free: the download need not wait for it (a lock takes a round trip to
     // the browser, which fifty small files would feel).
     this.claims.set(record.taskId, this.locks.claim(record.taskId));
+    this.unannounced.add(record.taskId);
     this.engine.add(record, options.headers);
-    this.others?.postMessage(record.taskId);
     return record.taskId;
   }
 
   private async store(record: TaskRecord): Promise<void> {
     await this.claims.get(record.taskId);
     await this.table.put(record);
+    // Told once stored: a tab whose service starts later finds it in the table instead.
+    if (this.unannounced.delete(record.taskId)) this.others?.postMessage(record.taskId);
   }
 
   /**
