@@ -23,8 +23,10 @@ interface Tracked {
   state: State;
   /** Requests read whose answers have not ended (more than one when pipelined). */
   open: number;
-  /** Bytes of answers the kernel has taken, at the last sample. */
+  /** Bytes of whole writes the kernel has taken, at the last sample. */
   moved: number;
+  /** Bytes of the write under way the kernel has not taken yet, at the last sample. */
+  unsent: number;
   movedAt: number;
 }
 
@@ -74,7 +76,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
       forget(victim);
       victim.destroy();
     }
-    const info: Tracked = { state: 'waiting', open: 0, moved: 0, movedAt: 0 };
+    const info: Tracked = { state: 'waiting', open: 0, moved: 0, unsent: 0, movedAt: 0 };
     tracked.set(socket, info);
     sets.waiting.add(socket);
     socket.once('close', () => forget(socket));
@@ -88,6 +90,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     info.open++;
     if (info.state !== 'busy') {
       info.moved = socket.bytesWritten - socket.writableLength;
+      info.unsent = unsentOf(socket);
       info.movedAt = Date.now();
       enter(socket, info, 'busy');
     }
@@ -105,10 +108,15 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     for (const socket of [...sets.busy, ...sets.idle]) {
       const info = tracked.get(socket)!;
       const queued = socket.writableLength;
-      // bytesWritten counts what waits in the socket's buffer too; what is left moved.
+      // bytesWritten counts what waits in the socket's buffer too; what is left moved. A write
+      // counts there only once the kernel has taken all of it, so the part of it still to go
+      // is watched too: any byte the client's side took keeps the connection.
       const moved = socket.bytesWritten - queued;
-      if (queued === 0 || moved !== info.moved) {
-        info.moved = moved;
+      const unsent = unsentOf(socket);
+      const movedNow = queued === 0 || moved !== info.moved || unsent < info.unsent;
+      info.moved = moved;
+      info.unsent = unsent;
+      if (movedNow) {
         info.movedAt = now;
       } else if (now - info.movedAt >= sendTimeoutMs) {
         forget(socket);
@@ -131,6 +139,12 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     clearInterval(timer);
     timer = undefined;
   });
+}
+
+/** Bytes of the writes handed to the system that it has not taken yet (libuv's write queue). */
+function unsentOf(socket: Socket): number {
+  const handle = (socket as Socket & { _handle?: { writeQueueSize?: number } | null })._handle;
+  return handle?.writeQueueSize ?? 0;
 }
 
 function first(set: Set<Socket>): Socket | undefined {
