@@ -29,6 +29,8 @@ const config: KnipConfig = {
     // ESLint (naming them here only earns a hint).
   ],
   project: ['{src,server,scripts,bench,tests}/**/*.{ts,tsx,cjs}'],
+  // Debian's own programs, which the tests run (Perl is part of every Debian system).
+  ignoreBinaries: ['perl'],
 };
 
 export default config;
