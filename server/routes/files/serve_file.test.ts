@@ -166,7 +166,12 @@ describe.each(fileServers)('headers and ranges: %s', (_server, url) => {
   it('lets a cache keep the file only to revalidate it: 200, 206, 304 and HEAD', async () => {
     const { headers } = await rawRequest(url(), songPath, { method: 'HEAD' });
     expect(headers['cache-control']).toBe('public, no-cache');
-    for (const ask of [{}, { range: 'bytes=0-9' }, { 'if-none-match': String(headers.etag) }]) {
+    const asks: Array<Record<string, string>> = [
+      {},
+      { range: 'bytes=0-9' },
+      { 'if-none-match': String(headers.etag) },
+    ];
+    for (const ask of asks) {
       const res = await rawRequest(url(), songPath, { headers: ask });
       expect([res.status, res.headers['cache-control']]).toEqual([res.status, 'public, no-cache']);
     }
