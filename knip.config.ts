@@ -9,8 +9,6 @@ const config: KnipConfig = {
     'src/platform/file_downloader/block_writer_worker.ts',
     // The script the build's service worker imports.
     'src/file_route_worker.ts',
-    // The reference server's worker process, which its primary forks by path.
-    'server/worker.ts',
     // Benchmarks and their pages.
     'bench/*.ts',
     'bench/*.html',

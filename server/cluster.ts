@@ -53,7 +53,9 @@ export function startCluster(
   // Each worker accepts from the shared sockets itself: a connection the primary handed to a
   // worker just as it died would be lost, one left in the queue is taken by another.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
-  cluster.setupPrimary({ exec: resolve(import.meta.dirname, 'worker.ts') });
+  // Beside this module: the source (server/worker.ts) or the built server (dist/server/worker.js).
+  const built = !import.meta.url.endsWith('.ts');
+  cluster.setupPrimary({ exec: resolve(import.meta.dirname, built ? 'worker.js' : 'worker.ts') });
   let closing = false;
   let waiting = count;
   /** Workers being replaced: they drain and leave, and nobody takes their place. */

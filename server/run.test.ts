@@ -1,7 +1,7 @@
-// The server as `npm run server` starts it, stopped and replaced by signals while 50 downloads
-// run: a deploy must not cut them.
+// The built server as `npm run server` starts it, stopped and replaced by signals while 50
+// downloads run: a deploy must not cut them.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
@@ -28,6 +28,9 @@ let root: { dir: string; remove(): Promise<void> };
 const started: ChildProcess[] = [];
 
 beforeAll(async () => {
+  execFileSync('sh', [resolve(import.meta.dirname, '../scripts/build_server.sh')], {
+    stdio: 'inherit',
+  });
   root = await tempDir();
   await writeLibrary(root.dir, { tracks: {} });
   await writeFile(join(root.dir, FILE), BYTES);
@@ -56,12 +59,12 @@ interface Server {
   exited: Promise<number | null>;
 }
 
-/** `npm run server`'s entry on free ports, once it says it serves. */
+/** `npm run server`'s process on free ports, once it says it serves. */
 async function startServer(workers: number, drainSeconds = 20): Promise<Server> {
   const [apiPort, filePort] = [await freePort(), await freePort()];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts')],
+    ['--enable-source-maps', resolve(import.meta.dirname, '../dist/server/main.js')],
     {
       env: {
         ...process.env,
