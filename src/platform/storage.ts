@@ -1,6 +1,7 @@
 // Directories, the storage permission and the platform test.
 
-import { documentsDirectory } from './file_downloader/task_rules';
+/** The documents directory as the directory service gives it on the web. */
+export const documentsDirectory = '/documents';
 
 type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'restricted';
 
