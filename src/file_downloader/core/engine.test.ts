@@ -33,6 +33,14 @@ const whole: Step = (reports) => {
   return Promise.resolve({ ok: true });
 };
 
+/** The body comes whole, then the file cannot take its name (a rename or a move that fails). */
+const wholeButNotSaved: Step = (reports) => {
+  reports.head(0, 100, '"v1"');
+  reports.progress(100, 100);
+  reports.received();
+  return fail('retry', 'the file could not take its name')(reports, new AbortController().signal);
+};
+
 /** Attempts that run until their signal aborts, or (a transfer that cannot stop) until settled. */
 const settles: (() => void)[] = [];
 const endless =
@@ -200,6 +208,13 @@ describe.each([
       5,
     ],
     ['a 404 is final at once', [fail('final', 'HTTP 404')], DownloadTaskStatus.failed, [], 1],
+    [
+      'a whole body that cannot take its name fails at once, with no wait and no other attempt',
+      [wholeButNotSaved],
+      DownloadTaskStatus.failed,
+      [],
+      1,
+    ],
     [
       'a Retry-After longer than the back-off is waited for',
       [fail('retry', 'HTTP 429', 5000)],
