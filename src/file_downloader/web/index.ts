@@ -3,6 +3,7 @@ import { connectWorkerToPorts } from '../../platform/ports';
 import { RpcClient } from '../../platform/rpc';
 import { enqueueTarget } from '../core/enqueue_checks';
 import { maxAttempts } from '../core/retry_policy';
+import { StartOnce } from '../core/start_once';
 import { notificationOf, outcomeOf, surfaceStateOf } from '../core/task_presentation';
 import { storedState } from '../core/task_state';
 import type {
@@ -35,7 +36,14 @@ const notificationInterval = 1000;
 export class FileDownloaderWeb implements FileDownloaderPlugin {
   private worker: Worker | null = null;
   private service: RpcClient<ServiceApi, ServiceEvents> | null = null;
-  private ready: Promise<void> | null = null;
+  private readonly ready = new StartOnce(
+    (options: InitializeOptions) => this.boot(options),
+    () => {
+      this.worker?.terminate();
+      this.worker = null;
+      this.service = null;
+    },
+  );
   private readonly table = new TaskTable();
   private readonly notifications = new Map<string, { shown: Notification; at: number }>();
   private askedPermission = false;
@@ -119,14 +127,7 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   }
 
   private start(options: InitializeOptions = {}): Promise<void> {
-    this.ready ??= this.boot(options).catch((error: unknown) => {
-      this.worker?.terminate();
-      this.worker = null;
-      this.service = null;
-      this.ready = null;
-      throw error;
-    });
-    return this.ready;
+    return this.ready.run(options);
   }
 
   private async boot(options: InitializeOptions): Promise<void> {
