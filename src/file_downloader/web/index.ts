@@ -1,3 +1,6 @@
+// The page side of the web service: it starts the download Worker and calls it, shows each task's
+// change (the progress panel, a notification), opens finished files and copies them to the
+// browser's downloads.
 import { debugLog } from '../../platform/debug_log';
 import { connectWorkerToPorts } from '../../platform/ports';
 import { RpcClient } from '../../platform/rpc';

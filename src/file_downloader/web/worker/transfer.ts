@@ -5,6 +5,10 @@
  *
  * One read loop fills blocks and hands them to a sink, which writes them: in this thread through
  * a sync access handle, or in a writer Worker of its own for large bodies (block_writer.ts).
+ *
+ * Over 400 lines on purpose: the read loop, its two sinks and the block pool share one attempt's
+ * state and its hot path, and are measured together (bench/download.ts); split, each piece would
+ * reach into the others.
  */
 import type { SyncAccessHandle, WorkerFileHandle } from '../../../platform/worker_types';
 import { workerFileHandle } from '../../../platform/worker_types';
