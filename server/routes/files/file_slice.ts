@@ -10,9 +10,9 @@ import type { ServerResponse } from 'node:http';
  * taken that one. A client that stops reading therefore holds one piece in this process: 64 KiB,
  * and 16 KiB once its socket has been found blocked, when the next reads are one small piece.
  *
- * Reads start at one piece and double while the socket takes all, and the large pieces lent
- * out at once across all answers are bounded (LARGE_BUDGET): a thousand downloads starting
- * together do not each take a megabyte first. An answer finding none left reads a small piece.
+ * The large pieces lent out at once across all answers are bounded (LARGE_BUDGET): a thousand
+ * downloads starting together do not each take a megabyte first. An answer finding none left
+ * reads a small piece.
  */
 const PIECE_BYTES = 64 * 1024;
 const SMALL_PIECE_BYTES = 16 * 1024;
@@ -125,8 +125,9 @@ export async function sendFileSlice(
       connection.once('close', done);
       void flushed.then(done);
     });
-  // Pieces to read next: doubled while the socket takes all, small ones once it is blocked.
-  let wanted = 1;
+  // Pieces to read next: all of them while the socket takes all, small ones once it is blocked,
+  // then doubled again as it takes them.
+  let wanted = MOST_PIECES;
   let blocked = false;
   try {
     while (remaining > 0) {
