@@ -22,7 +22,8 @@ export interface ConnectionGuard {
   /**
    * Keeps connections open no longer than their answers: idle ones are closed at once, those
    * that have sent no request yet after a second, busy ones as soon as their answers have
-   * ended (each announced with `Connection: close`). Resolves once none is left, or after `ms`, when what is left is cut.
+   * ended (each announced with `Connection: close`). Resolves once none is left, or after
+   * `ms`, when what is left is cut.
    */
   drain(ms: number): Promise<void>;
 }
