@@ -74,7 +74,7 @@ test.describe('axe-core finds nothing', () => {
         .locator('.tv-link-input input')
         .fill(`https://open.spotify.com/album/${DEMO_ALBUM.id}`);
       await page.getByRole('button', { name: 'Search And Download' }).click();
-      const panel = page.getByRole('status', { name: 'Downloads' });
+      const panel = page.getByRole('region', { name: 'Downloads' });
       await expect(panel.locator('li', { hasText: names[0] })).toContainText('40%');
       await expect(panel.locator('li', { hasText: names[2] })).toContainText('Done');
       expect(await violations(page)).toEqual([]);

@@ -122,7 +122,7 @@ test.describe('keyboard path', () => {
       const overlay = page.locator('.tv-loading-layer');
       await expect(overlay).toBeVisible();
       await expect(overlay).toBeFocused();
-      const panel = page.getByRole('status', { name: 'Downloads' });
+      const panel = page.getByRole('region', { name: 'Downloads' });
       await expect(panel.locator('li', { hasText: track.name })).toContainText('30%');
       // From the overlay, Tab reaches the panel above it: its toggle, then the file's Cancel.
       await page.keyboard.press('Tab');
