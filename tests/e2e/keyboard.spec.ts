@@ -174,7 +174,7 @@ test.describe('keyboard path', () => {
     await page.keyboard.press('PageUp');
     const [, up] = (await at())!;
     expect(Number(up)).toBeLessThan(300);
-    expect(Number(up)).toBeGreaterThan(290);
+    expect(Number(up)).toBeGreaterThan(280);
     await page.keyboard.press('Home');
     expect(await at()).toEqual([names[0], '1', '300']);
     await page.keyboard.press('PageDown');

@@ -75,9 +75,8 @@ function brokenWords(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((s) => {
     const broken: string[] = [];
     for (const el of document.querySelectorAll(s)) {
-      const text = el.firstChild?.nodeType === Node.TEXT_NODE ? el.firstChild : null;
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let node = text ?? walker.nextNode(); node; node = walker.nextNode()) {
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
           const range = document.createRange();
           range.setStart(node, match.index);
