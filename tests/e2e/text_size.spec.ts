@@ -101,6 +101,8 @@ test.describe('screens at large text and zoom', () => {
       await app.open();
       await expect(page.locator('.tv-history-row').first()).toBeAttached();
       expect(await homeProblems(page)).toEqual([]);
+      const axe = await new AxeBuilder({ page }).analyze();
+      expect(axe.violations.map((v) => v.id)).toEqual([]);
 
       await page.locator('#home-content .tv-menu-button').click();
       await expect(page.locator('.tv-drawer-row').first()).toBeFocused();
