@@ -54,9 +54,9 @@ const styleMarker = 'data-tv-progress-surface';
  * Set on the document's root while the panel shows: the height the panel takes below the title
  * bar, its gaps included. A screen pads its top by it.
  */
-export const spaceVariable = '--tv-progress-surface-space';
+const spaceVariable = '--tv-progress-surface-space';
 /** Set beside it: the panel's bottom edge from the top of the window, its gap included. */
-export const clearVariable = '--tv-progress-surface-clear';
+const clearVariable = '--tv-progress-surface-clear';
 let panelsShown = 0;
 
 const plural = (n: number) => (n === 1 ? 'file' : 'files');
