@@ -251,6 +251,45 @@ test.describe('progress surface', () => {
     expect(fit).toEqual({ ellipsised: true, inRow: true, oneLine: true, withinViewport: true });
   });
 
+  for (const [label, width, height, text] of [
+    ['360 × 640 at 200 % zoom', 180, 320, 16],
+    ['360 × 640 at 200 % text', 360, 640, 32],
+  ] as const) {
+    test(`at ${label} a row's state never runs under its button, and the first ring shows whole`, async ({
+      surfacePage: page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: text } });
+      await create(page);
+      await update(page, 't1', 'Artist - A Song With a Long Name.mp3', { kind: 'waiting-server' });
+      await update(page, 't2', 'Two.mp3', { kind: 'retrying', attempt: 2, of: 5 });
+      await update(page, 't3', 'Three.mp3', { kind: 'failed' });
+      await update(page, 't4', 'Four.mp3', { kind: 'waiting-network' });
+      const problems = await page.evaluate(() => {
+        const out: string[] = [];
+        const list = document.querySelector('.tv-ps-rows')!.getBoundingClientRect();
+        for (const row of document.querySelectorAll('.tv-ps-row')) {
+          const state = row.querySelector('.tv-ps-state')!.getBoundingClientRect();
+          const button = row.querySelector('.tv-ps-cancel:not([hidden])')!.getBoundingClientRect();
+          const apart =
+            state.right <= button.left + 0.5 ||
+            state.bottom <= button.top + 0.5 ||
+            state.top >= button.bottom - 0.5;
+          if (!apart) out.push(`${row.textContent}: the state runs under the button`);
+          if (button.right > window.innerWidth || state.left < 0) {
+            out.push(`${row.textContent}: off the screen`);
+          }
+        }
+        // The ring: 2 px wide, 2 px off the button.
+        const first = document.querySelector('.tv-ps-cancel')!.getBoundingClientRect();
+        if (first.top - 4 < list.top) out.push('the first ring is clipped');
+        return out;
+      });
+      expect(problems).toEqual([]);
+    });
+  }
+
   test('keeps clear of a notch', async ({ surfacePage: page }) => {
     // No slide-in, so the box is where it stays.
     await page.emulateMedia({ reducedMotion: 'reduce' });

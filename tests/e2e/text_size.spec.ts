@@ -56,6 +56,12 @@ function homeProblems(page: Page): Promise<string[]> {
       problems.push('the history overlaps the heading');
     }
     const row = history.querySelector('[role="listitem"]')!.getBoundingClientRect();
+    // Names cut in their middle keep their ends whole: "Part 1" and "Part 2" read apart.
+    const ends = [...history.querySelectorAll<HTMLElement>('.tv-cut-end')];
+    if (ends.length < 2) problems.push('the long names are not cut in their middle');
+    for (const end of ends) {
+      if (end.scrollWidth > end.clientWidth) problems.push(`"${end.textContent}" is cut`);
+    }
     if (history.clientHeight < 2 * row.height - 0.5) problems.push('fewer than two rows show');
     // Each control is found by a tap at its middle once it is scrolled into view.
     for (const control of document.querySelectorAll<HTMLElement>(

@@ -1,5 +1,5 @@
-/** How many characters of a name's end always show when the name is cut. */
-const endLength = 12;
+/** How many characters of a name's end always show when the name is cut: a few words of a file name, its extension among them. */
+const endLength = 8;
 
 /**
  * A name in two parts for a line too short for it: the start, which may be cut (with an
