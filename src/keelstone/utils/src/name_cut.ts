@@ -1,4 +1,7 @@
-/** How many characters of a name's end always show when the name is cut: a few words of a file name, its extension among them. */
+/**
+ * How many characters of a name's end always show when the name is cut: its extension and what
+ * comes just before it, which fit on a phone at 200 % text.
+ */
 const endLength = 8;
 
 /**
