@@ -1,7 +1,7 @@
 /** What a Spotify share link we download points at. */
 export type LinkKind = 'track' | 'album' | 'playlist';
 
-export interface ShareLink {
+interface ShareLink {
   kind: LinkKind;
   id: string;
 }

@@ -154,7 +154,8 @@ async function followHops(
   const asked = new Set<string>();
   let next = new URL(link);
   for (;;) {
-    if (next.hostname === 'open.spotify.com') {
+    // An address on open.spotify.com, or the app's own URI, is read without asking it.
+    if (next.hostname === 'open.spotify.com' || next.protocol === 'spotify:') {
       const reading = readShareLink(next.href);
       if (reading !== null && reading.read !== 'short') return reading;
     }
@@ -275,7 +276,6 @@ for (const [net, bits] of [
 for (const [net, bits] of [
   ['::', 128],
   ['::1', 128],
-  ['::ffff:0:0', 96],
   ['64:ff9b::', 96],
   ['100::', 64],
   ['2001:db8::', 32],
@@ -293,8 +293,9 @@ export function isPublicAddress(address: string): boolean {
   if (family === 0) return false;
   if (family === 6 && address.toLowerCase().startsWith('::ffff:')) {
     // An IPv4 address written the IPv6 way is judged as itself.
+    // (BlockList would match it against every IPv4 subnet; one written in hex is refused.)
     const v4 = address.slice(7);
-    if (isIP(v4) === 4) return !UNREACHABLE.check(v4, 'ipv4');
+    return isIP(v4) === 4 && !UNREACHABLE.check(v4, 'ipv4');
   }
   return !UNREACHABLE.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
