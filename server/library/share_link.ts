@@ -63,11 +63,11 @@ const SHORT_CODE = /^[0-9A-Za-z_-]{1,64}$/;
 // eslint-disable-next-line no-control-regex -- refusing control characters is the point
 const FORBIDDEN = /[\u0000-\u0020\u007f-\u009f\\]/;
 // Scheme and host, read by hand: the URL parser would repair what is no link of these hosts (a
-// missing slash, an escaped dot, full-width letters, a trailing dot), so the host must be written
-// exactly, and a port or a user name fails the look-ahead.
+// missing slash, an escaped dot, full-width letters), so the host must be written exactly as one
+// of ours, which the parser then keeps as it is; a port or a user name fails the look-ahead.
 const ORIGIN = /^(https?):\/\/([0-9A-Za-z.-]{1,253})(?=[/?#]|$)/i;
-// A host written without its scheme, as an address bar copies it.
-const BARE_HOST = /^([0-9A-Za-z.-]{1,253})(?=[/?#])/;
+// A host written without its scheme, as an address bar copies it (what follows it is ORIGIN's).
+const BARE_HOST = /^([0-9A-Za-z.-]{1,253})/;
 
 // `https://open.spotify.com[/intl-xx]/KIND/ID[/]` with nothing or a query or fragment after it: the
 // form the Spotify app shares, read without the URL parser (the whole link has passed FORBIDDEN).
@@ -167,8 +167,6 @@ function readUrl(link: string, wrapped: boolean): LinkReading | null {
   } catch {
     return null;
   }
-  // What ORIGIN let through is a plain host name, which the parser keeps as it is.
-  if (url.hostname !== host) return null;
 
   const segments = url.pathname.split('/').slice(1);
   if (segments.length > 0 && segments[segments.length - 1] === '') segments.pop();

@@ -75,6 +75,7 @@ export const ITEM_FORMS: ReadonlyArray<[string, LinkKind, Text]> = [
     'album',
     (id) => `[The Long Night, Pt. 2](${url(id, 'album')})`,
   ],
+  ['a Markdown link in angle brackets', 'album', (id) => `[Lights](<${url(id, 'album')}?si=x>)`],
   ['a Markdown link without a title', 'track', (id) => `[](${url(id, 'track')})`],
   ['no scheme', 'album', (id) => `open.spotify.com/album/${id}?si=abc`],
   ['no scheme, capitals', 'track', (id) => `OPEN.spotify.com/track/${id}`],

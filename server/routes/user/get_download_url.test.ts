@@ -218,6 +218,12 @@ describe('POST /user/get_download_url', () => {
       /required property 'url'/,
     ],
     ['another field', rawForm([urlPart('x', 'link')]), 400, /Unexpected form field "link"/],
+    [
+      'a field of the same length',
+      rawForm([urlPart(`spotify:track:${T1}`, 'uri')]),
+      400,
+      /Unexpected form field "uri"/,
+    ],
     ['two url fields', rawForm([urlPart('a'), urlPart('b')]), 400, /exactly one part/],
     [
       'a file beside the field',
