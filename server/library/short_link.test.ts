@@ -122,6 +122,21 @@ describe('ShortLinkResolver', () => {
       ['https://spotify.link/a'],
     ],
     [
+      'a page on the old embed host',
+      { 'spotify.link/a': redirect(`https://embed.spotify.com/?uri=spotify%3Aalbum%3A${ID}`) },
+      { read: 'item', kind: 'album', id: ID },
+      ['https://spotify.link/a'],
+    ],
+    [
+      'an open.spotify.com address that is no link',
+      {
+        'spotify.link/a': redirect('https://open.spotify.com/'),
+        'open.spotify.com/': redirect(TRACK),
+      },
+      null,
+      ['https://spotify.link/a'],
+    ],
+    [
       'a loop',
       { 'spotify.link/a': redirect('https://spotify.link/b'), 'spotify.link/b': redirect('/a') },
       null,

@@ -154,10 +154,15 @@ async function followHops(
   const asked = new Set<string>();
   let next = new URL(link);
   for (;;) {
-    // An address on open.spotify.com, or the app's own URI, is read without asking it.
-    if (next.hostname === 'open.spotify.com' || next.protocol === 'spotify:') {
-      const reading = readShareLink(next.href);
-      if (reading !== null && reading.read !== 'short') return reading;
+    // An address that reads as a link is taken without asking it; the first one on
+    // open.spotify.com (or the app's own URI) ends the search, whatever it reads as.
+    const reading = readShareLink(next.href);
+    if (reading !== null && reading.read !== 'short') return reading;
+    if (
+      reading === null &&
+      (next.hostname === 'open.spotify.com' || next.protocol === 'spotify:')
+    ) {
+      return null;
     }
     if (!mayAsk(next) || asked.has(next.href) || asked.size >= MAX_HOPS) return null;
     asked.add(next.href);
