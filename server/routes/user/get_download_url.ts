@@ -124,12 +124,15 @@ export default async function userRoutes(app: FastifyInstance, options: UserRout
         return answerError(answered, request, reply);
       },
     },
-    async (request) => {
+    // Not an async function: most answers are known at once, and sent without a promise's turn.
+    (request) => {
       const { url } = request.body as { url: string };
       const reading = parseShareLink(url);
       if (reading?.read !== 'short') return answerFor(catalog, url, reading);
       // A short link that leads nowhere readable keeps its own message.
-      return answerFor(catalog, url, (await shortLinks().resolve(reading.link)) ?? reading);
+      return shortLinks()
+        .resolve(reading.link)
+        .then((resolved) => answerFor(catalog, url, resolved ?? reading));
     },
   );
 }
