@@ -223,8 +223,9 @@ export function pageAddress(page: string): string | null {
         match[1].toLowerCase(),
         decodeEntities(match[2] ?? match[3] ?? match[4] ?? ''),
       );
+      // The search for the next tag goes on after this one's attributes.
+      at = ATTRIBUTE.lastIndex;
     }
-    at = Math.max(at, ATTRIBUTE.lastIndex);
     if (isMeta && attributes.get('property') === 'og:url') {
       const content = attributes.get('content');
       if (content !== undefined && content !== '') return content;
