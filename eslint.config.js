@@ -19,8 +19,9 @@ const app = [
 const layerZones = [
   {
     target: ['src/platform/**', 'src/keelstone/**'],
-    from: app,
-    message: 'platform/ and keelstone/ import nothing of the app',
+    from: [...app, 'src/file_downloader/**'],
+    except: ['src/file_downloader/testing/**'],
+    message: 'platform/ and keelstone/ import nothing of the app or the download service',
   },
   {
     target: 'src/ui/**',
@@ -28,7 +29,7 @@ const layerZones = [
       'src/net/**',
       'src/platform/kv_store*',
       'src/platform/method_channel*',
-      'src/platform/file_downloader/**',
+      'src/file_downloader/**',
     ],
     message:
       'a screen reaches the network, the store and the download service through its controller',
@@ -37,6 +38,27 @@ const layerZones = [
     target: ['src/net/**', 'src/bloc/**'],
     from: ['src/ui/**', 'src/app/**', 'src/{main.tsx,download_worker.ts}'],
     message: 'controllers import no screen, widget or wiring: the app hands them what they use',
+  },
+  {
+    target: 'src/bloc/**',
+    from: 'src/file_downloader/**',
+    except: ['src/file_downloader/{definitions,index}.ts'],
+    message: 'controllers know the download service by its contract and facade only',
+  },
+  {
+    target: 'src/file_downloader/**',
+    from: app,
+    message: 'the download service imports nothing of the app',
+  },
+  {
+    target: 'src/file_downloader/core/**',
+    from: 'src/**',
+    except: [
+      'src/file_downloader/core/**',
+      'src/file_downloader/definitions*',
+      'src/platform/debug_log*',
+    ],
+    message: "the engine's core imports only the core, the contract and the debug log",
   },
   {
     target: 'server/**',
@@ -88,6 +110,58 @@ export default tseslint.config(
       // Every cycle counts, through a lazy import() or a type as much as a static import.
       'import-x/no-cycle': ['error', { includeTypes: true }],
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+    },
+  },
+  {
+    // The engine's core runs on every platform: no DOM, storage or native plugin in it.
+    files: ['src/file_downloader/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'indexedDB',
+          'localStorage',
+          'caches',
+          'self',
+          'Worker',
+          'BroadcastChannel',
+          'performance',
+          'fetch',
+        ].map((name) => ({ name, message: 'the core is handed its platform; it reaches none' })),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'no plugin in the core' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Test doubles are for tests.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/file_downloader/testing/**'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            {
+              target: 'src/**',
+              from: 'src/file_downloader/testing/**',
+              message: 'test doubles are imported by tests only',
+            },
+          ],
+        },
+      ],
     },
   },
   {

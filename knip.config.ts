@@ -5,8 +5,8 @@ const config: KnipConfig = {
     // The app, and the Workers it starts by address.
     'src/main.tsx',
     'src/download_worker.ts',
-    'src/platform/file_downloader/transfer_worker.ts',
-    'src/platform/file_downloader/block_writer_worker.ts',
+    'src/file_downloader/web/worker/transfer_worker.ts',
+    'src/file_downloader/web/worker/block_writer_worker.ts',
     // The script the build's service worker imports.
     'src/file_route_worker.ts',
     // The reference server's worker process, which its primary forks by path.

@@ -1,7 +1,7 @@
 // The download service's background context: it runs the downloads and the callbacks the page
 // registers by name.
 import { downloadCallback, downloadCallbackName } from './bloc/page/home/download_callback';
-import { runDownloadWorker } from './platform/file_downloader/worker_runtime';
+import { runDownloadWorker } from './file_downloader/web/worker/download_service';
 
 // Started before the listeners below: a service that cannot start must reach the page's error
 // listener, or the page would wait for its answers for good.

@@ -1,14 +1,14 @@
 // Imported by the service worker the build writes: it answers the addresses finished files open
 // at (`/files/<task id>/<name>`) from the files the download service keeps.
-import { DownloadTaskStatus } from './platform/file_downloader/definitions';
+import { DownloadTaskStatus } from './file_downloader/definitions';
 import {
   answerFileRoute,
   fileRouteAnswer,
   fileRouteProbe,
   readFileRoute,
-} from './platform/file_downloader/file_route';
-import { opfsFile } from './platform/file_downloader/opfs';
-import { TaskTable } from './platform/file_downloader/task_table';
+} from './file_downloader/web/file_route';
+import { opfsFile } from './file_downloader/web/opfs';
+import { TaskTable } from './file_downloader/web/task_table';
 
 // The parts of a service worker's scope used here (the DOM library has no service worker types).
 interface FetchEvent extends Event {

@@ -1,8 +1,8 @@
 // The home controller's platform: the device, the network and the store it runs on in the app.
 import type { HomePageDeps, SongListAnswer } from '../bloc/page/home/home_page_bloc';
+import { FileDownloader } from '../file_downloader/index';
 import { eventBus } from '../net/event/EvevtBusManager';
 import { HttpErrorEvent } from '../net/event/HttpErrorEvent';
-import { FileDownloader } from '../platform/file_downloader/index';
 import { decodeString, encodeString } from '../platform/kv_store';
 import { addSharedTextListener } from '../platform/share_target';
 import {

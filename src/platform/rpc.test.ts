@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 
-import type { WorkerScope } from './file_downloader/worker_types';
 import type { RpcEndpoint, RpcMethod } from './rpc';
 import { RpcClient, serveRpc, transferred } from './rpc';
+import type { WorkerScope } from './worker_types';
 
 type TestApi = {
   echo: RpcMethod<unknown, unknown>;

@@ -1,13 +1,13 @@
 import type * as FilesystemModule from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { device, resetDevice } from './file_downloader/android_fakes';
+import { device, resetDevice } from '../file_downloader/testing/android_fakes';
 import { getExternalStorageDirectory, storagePermission } from './storage';
 
 // The filesystem plugin as its Android source behaves (see android_fakes.ts).
 vi.mock('@capacitor/filesystem', async (importOriginal) => ({
   ...(await importOriginal<typeof FilesystemModule>()),
-  Filesystem: (await import('./file_downloader/android_fakes')).filesystem,
+  Filesystem: (await import('../file_downloader/testing/android_fakes')).filesystem,
 }));
 
 const userAgent = (version: string) =>

@@ -1,6 +1,7 @@
 // Directories, the storage permission and the platform test.
 
-import { documentsDirectory } from './file_downloader/task_rules';
+/** The documents directory as the directory service gives it on the web. */
+export const documentsDirectory = '/documents';
 
 type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'restricted';
 
@@ -14,7 +15,8 @@ export function isAndroid(): boolean {
   return capacitor?.getPlatform?.() === 'android';
 }
 
-function pathOf(uri: string): string {
+/** The file path of a `file://` URI, as the filesystem plugin gives a directory's. */
+export function pathOf(uri: string): string {
   return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
 }
 

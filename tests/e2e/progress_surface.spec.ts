@@ -1,7 +1,7 @@
 import { expect } from '@playwright/test';
 import type { Page } from 'playwright-core';
 
-import type { SurfaceState } from '../../src/platform/file_downloader/progress_surface';
+import type { SurfaceState } from '../../src/file_downloader/web/progress_surface';
 import { harnessTest } from './harness/harness_test';
 
 const test = harnessTest.extend<{ surfacePage: Page }>({

@@ -1,5 +1,5 @@
 // Baselines for the download benchmark, each in a Worker of its own like the service's.
-import { workerFileHandle } from '../../../src/platform/file_downloader/worker_types';
+import { workerFileHandle } from '../../../src/platform/worker_types';
 
 export type BaselineRequest =
   | { mode: 'fetch' | 'write'; url: string; block: number }

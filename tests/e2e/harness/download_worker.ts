@@ -1,6 +1,6 @@
 // The harness's background context, built as the app's is: one callback, registered by name,
 // that relays each report to the port registered under "downloader_send_port".
-import { runDownloadWorker } from '../../../src/platform/file_downloader/worker_runtime';
+import { runDownloadWorker } from '../../../src/file_downloader/web/worker/download_service';
 import { lookupPortByName, sendToPort } from '../../../src/platform/ports';
 
 runDownloadWorker({

@@ -1,19 +1,16 @@
 // The page the browser tests drive: the download service and the ports, reached through
 // `window.harness`.
-import type { EnqueueOptions } from '../../../src/platform/file_downloader/definitions';
-import {
-  configureFileDownloader,
-  FileDownloader,
-} from '../../../src/platform/file_downloader/index';
+import type { TaskRecord } from '../../../src/file_downloader/core/task_record';
+import type { EnqueueOptions } from '../../../src/file_downloader/definitions';
+import { configureFileDownloader, FileDownloader } from '../../../src/file_downloader/index';
+import { opfsFolders } from '../../../src/file_downloader/web/opfs';
 import type {
   ServiceApi,
   ServiceEvents,
   TaskEvent,
-} from '../../../src/platform/file_downloader/protocol';
-import { serviceChannel } from '../../../src/platform/file_downloader/protocol';
-import { opfsFolders } from '../../../src/platform/file_downloader/task_rules';
-import type { TaskRecord } from '../../../src/platform/file_downloader/task_table';
-import { TaskTable } from '../../../src/platform/file_downloader/task_table';
+} from '../../../src/file_downloader/web/protocol';
+import { serviceChannel } from '../../../src/file_downloader/web/protocol';
+import { TaskTable } from '../../../src/file_downloader/web/task_table';
 import type { SendPort } from '../../../src/platform/ports';
 import {
   connectWorkerToPorts,

@@ -4,8 +4,8 @@ import '@ionic/core/css/core.css';
 import '../../../src/ui/common/loading.css';
 import '../../../src/ui/common/toast.css';
 
-import type { SurfaceState } from '../../../src/platform/file_downloader/progress_surface';
-import { ProgressSurface } from '../../../src/platform/file_downloader/progress_surface';
+import type { SurfaceState } from '../../../src/file_downloader/web/progress_surface';
+import { ProgressSurface } from '../../../src/file_downloader/web/progress_surface';
 import { ionicReady, prepareIonicDocument } from '../../../src/platform/ionic_setup';
 
 prepareIonicDocument();

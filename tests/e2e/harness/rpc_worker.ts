@@ -1,7 +1,7 @@
 // A Worker serving the rpc tests' protocol, as a real Worker would (its own scope as endpoint).
-import type { WorkerScope } from '../../../src/platform/file_downloader/worker_types';
 import type { RpcMethod } from '../../../src/platform/rpc';
 import { serveRpc, transferred } from '../../../src/platform/rpc';
+import type { WorkerScope } from '../../../src/platform/worker_types';
 
 export type HarnessApi = {
   /** Fills the buffer with its index + 1 and sends it back, moved. */

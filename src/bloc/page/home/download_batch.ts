@@ -1,6 +1,6 @@
+import type { TaskOutcome } from '../../../file_downloader/definitions';
+import { DownloadTaskStatus } from '../../../file_downloader/definitions';
 import type { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
-import type { TaskOutcome } from '../../../platform/file_downloader/definitions';
-import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
 
 /** How the files of a batch ended. */
 export interface BatchTally {

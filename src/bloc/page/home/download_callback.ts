@@ -1,4 +1,4 @@
-import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
+import { DownloadTaskStatus } from '../../../file_downloader/definitions';
 import { lookupPortByName, sendToPort } from '../../../platform/ports';
 
 /** The name under which the home controller's port is registered. */

@@ -1,9 +1,9 @@
-import type { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
 import type {
   DownloadTaskStatus,
   FileDownloaderPlugin,
   TaskOutcome,
-} from '../../../platform/file_downloader/definitions';
+} from '../../../file_downloader/definitions';
+import type { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
 import { DownloadBatch, nothingDownloadedText, outcomeOfStatus } from './download_batch';
 
 /** The server's answer to a press: the names it listed, and the failure its request announced. */

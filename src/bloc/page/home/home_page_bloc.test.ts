@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
-import { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
 import type {
   EnqueueOptions,
   FileDownloaderPlugin,
   TaskOutcome,
-} from '../../../platform/file_downloader/definitions';
-import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
+} from '../../../file_downloader/definitions';
+import { DownloadTaskStatus } from '../../../file_downloader/definitions';
+import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
+import { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
 import { decodeString, encodeString, kvStoreChannelName } from '../../../platform/kv_store';
 import { kvStoreHost, memoryBackend } from '../../../platform/kv_store_host';
 import { setNativeMethodCallHandler } from '../../../platform/method_channel';

@@ -1,10 +1,12 @@
+// Names here are fixed ones the rest of the system uses (`getSongsDownloadUrL` with its capital L,
+// `test()`, `_ItemHolder`): see "Names kept on purpose" in ARCHITECTURE.md before renaming any.
 import { ReplaySubject, Subject } from 'rxjs';
 
+import { isEndedStatus } from '../../../file_downloader/definitions';
+import { DownloadTaskStatus } from '../../../file_downloader/definitions';
 import type { BuildContext } from '../../../keelstone/bloc/src/bloc_provider';
 import { BlocBase } from '../../../keelstone/bloc/src/bloc_provider';
 import type { AppLifecycleState } from '../../../platform/app_lifecycle';
-import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
-import { isEndStatus } from '../../../platform/file_downloader/task_state';
 import { linkFromSharedText } from '../../../platform/shared_text';
 import { downloadCallback } from './download_callback';
 import type { PressDeps } from './download_press';
@@ -192,7 +194,7 @@ export class HomePageBloc extends BlocBase {
   }
 
   private _reported(id: string, status: DownloadTaskStatus): void {
-    if (!isEndStatus(status)) {
+    if (!isEndedStatus(status)) {
       // A task that had ended runs again: it was retried. Its entry waits in the store again,
       // so that an end after a restart still finds it.
       if (this._press.reopened(id)) {

@@ -1,6 +1,6 @@
-import type { FileDownloaderPlugin } from '../../../platform/file_downloader/definitions';
-import { DownloadTaskStatus } from '../../../platform/file_downloader/definitions';
-import { isEndStatus } from '../../../platform/file_downloader/task_state';
+import type { FileDownloaderPlugin } from '../../../file_downloader/definitions';
+import { isEndedStatus } from '../../../file_downloader/definitions';
+import { DownloadTaskStatus } from '../../../file_downloader/definitions';
 import { ReceivePort, registerPortWithName, removePortNameMapping } from '../../../platform/ports';
 import { downloadCallbackName, downloaderSendPortName, statusText } from './download_callback';
 
@@ -57,7 +57,7 @@ export class ReportRelay {
       const status = await this.downloader.status({ taskId }).catch(() => undefined);
       if (status === undefined) continue;
       if (status === null) ended(taskId, DownloadTaskStatus.failed);
-      else if (isEndStatus(status)) ended(taskId, status);
+      else if (isEndedStatus(status)) ended(taskId, status);
     }
   }
 

@@ -1,0 +1,110 @@
+// The web service gives every file it finishes to the browser's own downloads, once.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+
+import { expect } from '@playwright/test';
+import type { Download, Page } from 'playwright-core';
+
+import type { TaskRecord } from '../../src/file_downloader/core/task_record';
+import { downloaderTest } from './harness/harness_test';
+
+const dir = '/documents/Download';
+const complete = 3;
+
+const test = downloaderTest;
+
+/** A finished task as the service stores it, its file in the download folder. */
+function finished(taskId: string, fileName: string): TaskRecord {
+  return {
+    taskId,
+    url: `https://files.example/${encodeURIComponent(fileName)}`,
+    savedDir: dir,
+    folders: ['documents', 'Download'],
+    fileName,
+    status: complete,
+    progress: 100,
+    showNotification: false,
+    openFileFromNotification: false,
+    session: 'earlier',
+    timeCreated: 1,
+    timeUpdated: 2,
+  };
+}
+
+function recordDownloads(page: Page): Download[] {
+  const seen: Download[] = [];
+  page.on('download', (download) => seen.push(download));
+  return seen;
+}
+
+test.describe("the browser's downloads", () => {
+  test('a finished file is copied to the downloads once, under its name, with its exact bytes', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const body = randomBytes(700_000);
+    const name = 'Tessel & Fern - Rain Study (Live).mp3';
+    files.serve(name, body);
+    const page = await profile.context.newPage();
+    const downloads = recordDownloads(page);
+    await page.goto(harnessServer.page('downloader.html'));
+    await page.evaluate(() => window.harness.init());
+
+    const taskId = await page.evaluate(
+      ([url, fileName, savedDir]) => window.harness.enqueue({ url, fileName, savedDir }),
+      [files.url(name), name, dir],
+    );
+    await page.waitForFunction(
+      (id) => window.harness.reports.some((r) => r[0] === id && r[1] === 3),
+      taskId,
+    );
+    await expect.poll(() => downloads.length).toBe(1);
+    expect(downloads[0].suggestedFilename()).toBe(name);
+    expect((await readFile((await downloads[0].path())!)).equals(body)).toBe(true);
+    // The app keeps its own copy: the history still opens it.
+    expect(await page.evaluate((id) => window.harness.open(id!), taskId)).toBe(true);
+    await page.waitForTimeout(500);
+    expect(downloads).toHaveLength(1);
+  });
+
+  test('a file that ended "Already downloaded" is not copied again', async ({
+    profile,
+    harnessServer,
+  }) => {
+    const page = await profile.context.newPage();
+    const downloads = recordDownloads(page);
+    await page.goto(harnessServer.page('downloader.html'));
+    await page.evaluate(() => window.harness.init());
+    const kept = finished('kept-task', 'kept.mp3');
+    const fresh = finished('fresh-task', 'fresh.mp3');
+    await page.evaluate(
+      async ([records, path]) => {
+        for (const record of records) {
+          await window.harness.writeFile(path, record.fileName, `bytes of ${record.fileName}`);
+          await window.harness.storeTask(record);
+        }
+      },
+      [[kept, fresh], dir] as const,
+    );
+
+    const event = (record: TaskRecord, kind: 'complete' | 'alreadyDownloaded') => ({
+      taskId: record.taskId,
+      fileName: record.fileName,
+      status: complete,
+      progress: 100,
+      showNotification: false,
+      openFileFromNotification: false,
+      state: { kind },
+    });
+    await page.evaluate(
+      (events) => {
+        for (const e of events) window.harness.tellPage(e);
+      },
+      [event(kept, 'alreadyDownloaded'), event(fresh, 'complete'), event(fresh, 'complete')],
+    );
+    await expect.poll(() => downloads.length).toBe(1);
+    await page.waitForTimeout(500);
+    expect(downloads.map((d) => d.suggestedFilename())).toEqual(['fresh.mp3']);
+  });
+});
