@@ -340,7 +340,8 @@ export function readHop(
   headers: Readonly<Record<string, string>>,
   signal: AbortSignal,
 ): Promise<HopAnswer> {
-  return new Promise((resolve, reject) => {
+  let onAbort = () => {};
+  const asked = new Promise<HopAnswer>((resolve, reject) => {
     const req = route.request({
       ...route.options,
       method: 'GET',
@@ -349,7 +350,8 @@ export function readHop(
       signal,
     });
     req.on('error', reject);
-    signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+    onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
     req.on('response', (res: IncomingMessage) => {
       const header = (name: string) => {
         const value = res.headers[name];
@@ -382,6 +384,8 @@ export function readHop(
     });
     req.end();
   });
+  // One signal serves every hop of a resolution: each hop takes its listener away again.
+  return asked.finally(() => signal.removeEventListener('abort', onAbort));
 }
 
 /** The server's own access to the internet: https on port 443, public addresses only. */
