@@ -101,6 +101,11 @@ function stripped(word: string): string {
  */
 export function parseShareLink(text: string): LinkReading | null {
   if (text.length > MAX_LINK_LENGTH) return null;
+  // Most often the text is the app's link alone, one word read at once.
+  if (!FORBIDDEN.test(text)) {
+    const plain = PLAIN_LINK.exec(text);
+    if (plain !== null) return { read: 'item', kind: plain[1] as LinkKind, id: plain[2] };
+  }
   let short: LinkReading | null = null;
   let other: LinkReading | null = null;
   for (const word of text.split(SEPARATORS)) {

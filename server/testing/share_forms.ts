@@ -220,6 +220,7 @@ export const REFUSED_FORMS: ReadonlyArray<[string, Text]> = [
   ['backslashes', (id) => `https://open.spotify.com\\track\\${id}`],
   ['a line break in the host', (id) => `https://open.spo\ntify.com/track/${id}`],
   ['a control character', (id) => `https://open.spotify.com/track/${id}\u0000`],
+  ['a control character in the query', (id) => `https://open.spotify.com/track/${id}?si=\u0001`],
   ['a kind in capitals', (id) => `https://open.spotify.com/Track/${id}`],
   ['an unknown kind', (id) => `https://open.spotify.com/thing/${id}`],
   ['no path', () => 'https://open.spotify.com/'],
