@@ -238,12 +238,38 @@ export class DownloadEngine {
         progressed.call();
       },
       progress: (received, total) => {
+        // A service that retries on its own runs again.
+        if (task.state.kind !== 'running' && task.state.kind !== 'saving') {
+          this.apply(task, { type: 'start' });
+        }
         record.received = received;
         if (total !== null) record.total = total;
         progressed.call();
       },
+      keep: (fields) => {
+        Object.assign(record, fields);
+        this.store(task);
+      },
+      paused: (why, reason) => {
+        const want =
+          why === 'network'
+            ? 'waitingForNetwork'
+            : why === 'retry'
+              ? 'backingOff'
+              : 'waitingForServer';
+        if (task.state.kind === want) return;
+        progressed.cancel();
+        if (task.state.kind !== 'running') this.apply(task, { type: 'start' });
+        const until = this.clock.now();
+        if (why === 'network') this.apply(task, { type: 'offline' });
+        else if (why === 'retry') this.apply(task, { type: 'backOff', until, reason });
+        else this.apply(task, { type: 'unreachable', until });
+      },
       received: () => {
         progressed.cancel();
+        if (task.state.kind !== 'running' && task.state.kind !== 'saving') {
+          this.apply(task, { type: 'start' });
+        }
         if (task.state.kind === 'running') this.apply(task, { type: 'received' });
         release();
       },

@@ -36,6 +36,13 @@ export interface TaskRecord {
    * stored field keeps its first name; the attempt calls it `onDevice`.)
    */
   known?: string | null;
+  /**
+   * The id under which the platform's own download service (Android's DownloadManager) runs the
+   * task; absent where the app fetches the file itself.
+   */
+  downloadId?: number | null;
+  /** The name the file was saved under, where that service had to pick another than `fileName`. */
+  savedName?: string;
   timeCreated: number;
   timeUpdated: number;
 }

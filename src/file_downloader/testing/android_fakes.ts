@@ -69,6 +69,23 @@ export const device = {
   tap: null as ((action: ActionPerformed) => void) | null,
 
   opened: [] as FileOpenerOptions[],
+  /** The opener finds no app for the file (it rejects, as FileOpener.open does). */
+  noOpener: false,
+  /**
+   * The media store: its entry by absolute path. Music players list only what is here, under
+   * the path the entry was made for.
+   */
+  media: new Map<string, string>(),
+  /**
+   * Files of a previous install of the app (Android 11 and later, after a reinstall or "Clear
+   * storage"): they exist and can be stat'ed, but belong to nobody. Deleting them, renaming onto
+   * them and opening them for write are refused, and `readdir` does not list them.
+   */
+  orphans: new Set<string>(),
+  /** Part files the plugins cannot open for write (the transfer fails with code 0007). */
+  unwritable: new Set<string>(),
+  /** Listeners of the app's state (`@capacitor/app`). */
+  appListeners: new Set<(state: { isActive: boolean }) => void>(),
 };
 
 export function resetDevice(): void {
@@ -86,7 +103,12 @@ export function resetDevice(): void {
     display: 'granted',
     notificationPrompts: 0,
     tap: null,
+    noOpener: false,
   });
+  device.media.clear();
+  device.orphans.clear();
+  device.unwritable.clear();
+  device.appListeners.clear();
   device.files.clear();
   device.networkListeners.clear();
   device.transfers.length = 0;

@@ -26,7 +26,8 @@ import org.json.JSONException;
  * download is doing. Also the media scan of a file the app wrote itself.
  *
  * Rejections carry a code: UNAVAILABLE (no usable download service: the page falls back to its own
- * transfers), BAD_INPUT, GONE (no such finished download), NO_APP (nothing opens the file).
+ * transfers), DENIED (no storage permission), BAD_INPUT, GONE (no such finished download), NO_APP
+ * (nothing opens the file).
  */
 @CapacitorPlugin(name = "SystemDownloads")
 public class SystemDownloadsPlugin extends Plugin {
@@ -97,7 +98,10 @@ public class SystemDownloadsPlugin extends Plugin {
             JSObject result = new JSObject();
             result.put("id", manager.enqueue(request));
             call.resolve(result);
-        } catch (IllegalArgumentException | IllegalStateException | SecurityException refused) {
+        } catch (SecurityException denied) {
+            // Up to Android 9 a destination in the shared storage needs the storage permission.
+            call.reject(String.valueOf(denied.getMessage()), "DENIED", denied);
+        } catch (IllegalArgumentException | IllegalStateException refused) {
             // A disabled service answers "Unknown URL content://downloads/my_downloads".
             call.reject(String.valueOf(refused.getMessage()), "UNAVAILABLE", refused);
         }
