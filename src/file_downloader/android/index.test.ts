@@ -12,6 +12,7 @@ import {
   connectionLost,
   device,
   pause,
+  phoneFetch,
   resetDevice,
   resume,
   setOnline,
@@ -19,9 +20,11 @@ import {
   shortBody,
   writes,
 } from '../testing/android_fakes';
+import { downloadManager, resetDownloadManager } from '../testing/download_manager_fake';
 import type { AndroidTaskStore } from './index';
 import { FileDownloaderAndroid } from './index';
 import { networkPollMs } from './network';
+import type * as SystemDownloadsModule from './system_downloads';
 
 // The plugins as their Android sources behave (see android_fakes.ts).
 vi.mock('@capacitor/filesystem', async (importOriginal) => ({
@@ -39,6 +42,13 @@ vi.mock('@capacitor/network', async () => ({
 }));
 vi.mock('@capacitor-community/file-opener', async () => ({
   FileOpener: (await import('../testing/android_fakes')).fileOpener,
+}));
+vi.mock('@capacitor/app', async () => ({
+  App: (await import('../testing/android_fakes')).app,
+}));
+vi.mock('./system_downloads', async (importOriginal) => ({
+  ...(await importOriginal<typeof SystemDownloadsModule>()),
+  SystemDownloads: (await import('../testing/download_manager_fake')).systemDownloads,
 }));
 
 /** The directory the home controller gives: the shared storage's Download folder. */
@@ -132,8 +142,13 @@ const onAndroid = (version: string) =>
 /** What the notification shade shows of a task's file. */
 const shadeOf = (name: string) => [...device.shade.values()].filter((n) => n.title.includes(name));
 
+// These tests run the downloads in the app itself: the phone has no system download service
+// (system_transport.test.ts drives the one it has).
 beforeEach(async () => {
   resetDevice();
+  resetDownloadManager();
+  downloadManager.available = false;
+  vi.stubGlobal('fetch', phoneFetch);
   // Capacitor's core sets its own global when first loaded; the stub must come after it.
   await import('@capacitor/filesystem');
   vi.stubGlobal('Capacitor', { getPlatform: () => 'android' });

@@ -4,6 +4,7 @@
 //   vi.mock('@capacitor/network', async () => ({ Network: (await import('./android_fakes')).network }));
 // and drives the phone through `device`. Only types come from the plugins: importing their code
 // here would load the very modules the tests replace.
+import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   DownloadFileOptions,
@@ -86,6 +87,13 @@ export const device = {
   unwritable: new Set<string>(),
   /** Listeners of the app's state (`@capacitor/app`). */
   appListeners: new Set<(state: { isActive: boolean }) => void>(),
+  /**
+   * Hosts the phone reaches while Android calls it offline (no validated internet): a server on
+   * the local network.
+   */
+  lan: new Set<string>(),
+  /** Requests the WebView sent: method and URL. */
+  requests: [] as { method: string; url: string }[],
 };
 
 export function resetDevice(): void {
@@ -109,6 +117,8 @@ export function resetDevice(): void {
   device.orphans.clear();
   device.unwritable.clear();
   device.appListeners.clear();
+  device.lan.clear();
+  device.requests.length = 0;
   device.files.clear();
   device.networkListeners.clear();
   device.transfers.length = 0;
@@ -368,6 +378,7 @@ export function setOnline(online: boolean): void {
 /** The app goes to the background. */
 export function pause(): void {
   device.paused = true;
+  for (const listener of [...device.appListeners]) listener({ isActive: false });
 }
 
 /**
@@ -376,8 +387,35 @@ export function pause(): void {
  */
 export function resume(): void {
   device.paused = false;
+  for (const listener of [...device.appListeners]) listener({ isActive: true });
   if (device.online) tellNetwork();
 }
+
+// ---- @capacitor/app ---------------------------------------------------------------------------
+
+export const app: Partial<AppPlugin> = {
+  getState: () => Promise.resolve({ isActive: !device.paused }),
+  addListener: ((_event: string, listener: (state: { isActive: boolean }) => void) => {
+    device.appListeners.add(listener);
+    return Promise.resolve(handle(() => device.appListeners.delete(listener)));
+  }) as AppPlugin['addListener'],
+};
+
+// ---- The WebView's fetch ----------------------------------------------------------------------
+
+/**
+ * `fetch` as the WebView on the phone sends it: nothing leaves while the phone has no network
+ * but to a host of its local network (`device.lan`); what leaves goes to the real address (a test
+ * serves it on loopback).
+ */
+export const phoneFetch: typeof fetch = (input, init) => {
+  const url = input instanceof Request ? input.url : String(input);
+  device.requests.push({ method: init?.method ?? 'GET', url });
+  if (!device.online && !device.lan.has(new URL(url).host)) {
+    return Promise.reject(new TypeError('Failed to fetch'));
+  }
+  return fetch(input, init);
+};
 
 export const network: Partial<NetworkPlugin> = {
   // Answered from the system at each call, paused or not (NetworkPlugin.java:49).
