@@ -19,7 +19,7 @@ export async function headOf(
   const stop = new AbortController();
   const timer = setTimeout(() => stop.abort(), limitMs);
   try {
-    const answer = await fetch(url, { method: 'HEAD', headers, cache: 'no-store', signal: stop.signal });
+    const answer = await fetch(url, { method: 'HEAD', headers, signal: stop.signal });
     const length = answer.headers.get('content-length');
     const total = answer.ok && length !== null && /^\d+$/.test(length) ? Number(length) : null;
     const validator = answer.headers.get('etag') ?? answer.headers.get('last-modified');

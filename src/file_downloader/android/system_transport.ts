@@ -183,7 +183,6 @@ export class SystemTransport implements Transport {
         row = await this.row(id);
       } catch (error) {
         debugLog(`FileDownloader: cannot ask for download ${id}: ${String(error)}`);
-        row = undefined;
         await this.pause(signal);
         continue;
       }

@@ -223,19 +223,26 @@ export const filesystem: Partial<FilesystemPlugin> = {
     if (device.files.has(target) && !device.renameOverwrites) {
       throw new Error('Destination exists');
     }
+    // Another app's file (a previous install's) is not replaced: the rename fails.
+    if (device.orphans.has(target)) throw new Error('Unable to rename file');
     device.files.delete(source);
     device.files.set(target, size);
   },
   deleteFile: async ({ directory, path }) => {
     await storageCall(directory);
-    if (!device.files.delete(absolute(directory, path))) return notFound();
+    const at = absolute(directory, path);
+    // FilesystemPlugin deleteFile: File.delete() of a file the app does not own returns false.
+    if (device.orphans.has(at)) throw new Error('Unable to delete file');
+    if (!device.files.delete(at)) return notFound();
   },
   readdir: async ({ directory, path }) => {
     await storageCall(directory);
     const dir = absolute(directory, path);
     return {
       files: [...device.files.keys()]
+        // Files of others are not listed (MediaProvider shows an app only its own files).
         .filter((p) => p.startsWith(`${dir}/`) && !p.slice(dir.length + 1).includes('/'))
+        .filter((p) => !device.orphans.has(p))
         .map((p) => ({
           name: p.slice(dir.length + 1),
           type: 'file' as const,
@@ -408,13 +415,15 @@ export const app: Partial<AppPlugin> = {
  * but to a host of its local network (`device.lan`); what leaves goes to the real address (a test
  * serves it on loopback).
  */
+const realFetch = globalThis.fetch;
+
 export const phoneFetch: typeof fetch = (input, init) => {
   const url = input instanceof Request ? input.url : String(input);
   device.requests.push({ method: init?.method ?? 'GET', url });
   if (!device.online && !device.lan.has(new URL(url).host)) {
     return Promise.reject(new TypeError('Failed to fetch'));
   }
-  return fetch(input, init);
+  return realFetch(input, init);
 };
 
 export const network: Partial<NetworkPlugin> = {

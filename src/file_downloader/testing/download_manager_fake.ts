@@ -220,17 +220,6 @@ export function runSystem(seconds = 1): void {
   }
 }
 
-/** Runs the system until none of its downloads is pending, running or waiting, or `limit` s pass. */
-export function runSystemUntilIdle(limit = 600): void {
-  for (let i = 0; i < limit; i++) {
-    const open = [...downloadManager.rows.values()].some(
-      (r) => r.status !== STATUS.successful && r.status !== STATUS.failed,
-    );
-    if (!open) return;
-    runSystem(1);
-  }
-}
-
 function viewOf(row: Row): SystemDownload {
   const view: SystemDownload = {
     id: row.id,
