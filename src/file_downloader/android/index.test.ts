@@ -2,7 +2,6 @@ import type { DownloadFileOptions } from '@capacitor/file-transfer';
 import type * as FilesystemModule from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { partialFileName } from '../core/part_files';
 import { offlineLimitMs } from '../core/retry_policy';
 import type { TaskRecord } from '../core/task_record';
 import { DownloadTaskStatus } from '../definitions';
@@ -14,16 +13,20 @@ import {
   pause,
   phoneFetch,
   resetDevice,
+  reset,
   resume,
   setOnline,
   sharedRoot,
   shortBody,
+  stalls,
+  unknownHost,
   writes,
 } from '../testing/android_fakes';
 import { downloadManager, resetDownloadManager } from '../testing/download_manager_fake';
 import type { AndroidTaskStore } from './index';
 import { FileDownloaderAndroid } from './index';
 import { networkPollMs } from './network';
+import { partSaltKey, saltedPartName } from './plugin_transport';
 import type * as SystemDownloadsModule from './system_downloads';
 
 // The plugins as their Android sources behave (see android_fakes.ts).
@@ -42,6 +45,9 @@ vi.mock('@capacitor/network', async () => ({
 }));
 vi.mock('@capacitor-community/file-opener', async () => ({
   FileOpener: (await import('../testing/android_fakes')).fileOpener,
+}));
+vi.mock('@capacitor/preferences', async () => ({
+  Preferences: (await import('../testing/android_fakes')).preferences,
 }));
 vi.mock('@capacitor/app', async () => ({
   App: (await import('../testing/android_fakes')).app,
@@ -139,6 +145,10 @@ const onAndroid = (version: string) =>
     userAgent: `Mozilla/5.0 (Linux; Android ${version}; Pixel; wv) AppleWebKit/537.36 Chrome/140`,
   });
 
+/** The part file name of a file in the app's folder, with this install's salt. */
+const partOf = (fileName: string) =>
+  saltedPartName(['Download', 'Tunevale'], fileName, device.preferences.get(partSaltKey) ?? '');
+
 /** What the notification shade shows of a task's file. */
 const shadeOf = (name: string) => [...device.shade.values()].filter((n) => n.title.includes(name));
 
@@ -178,7 +188,7 @@ describe('Android download service', () => {
     });
     // A plain path whose characters need no escaping: plugin versions differ in decoding it.
     expect(transfer.path).toBe(
-      `${folder}/${partialFileName(['Download', 'Tunevale'], 'Artist - Song.mp3')}`,
+      `${folder}/${partOf('Artist - Song.mp3')}`,
     );
     expect(transfer.path).toMatch(/\/\.[0-9a-f]{16}\.part$/);
     expect([...device.files]).toEqual([[`${folder}/Artist - Song.mp3`, 1000]]);
@@ -503,7 +513,7 @@ describe('Android download service', () => {
       expect(device.storagePrompts).toBe(0);
       if (end === DownloadTaskStatus.complete) {
         expect(device.transfers.map((t) => t.path)).toEqual([
-          `${folder}/${partialFileName(['Download', 'Tunevale'], 'Song.mp3')}`,
+          `${folder}/${partOf('Song.mp3')}`,
         ]);
         expect([...device.files]).toEqual([[`${folder}/Song.mp3`, 1000]]);
       } else {
@@ -624,6 +634,108 @@ describe('Android download service', () => {
       [`${folder}/.notes.part`, 1],
       [`${folder}/Song.mp3`, 1000],
     ]);
+  });
+
+  describe('where a download went wrong before', () => {
+    const final = `${folder}/Song.mp3`;
+    it.each([
+      {
+        name: 'the file is entered in the media store under its name, not its part',
+        arrange: () => {},
+        script: [writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [],
+        then: () => expect([...device.media.keys()]).toEqual([final]),
+      },
+      {
+        name: "a previous install's file of that name is not replaced: failed at once",
+        arrange: () => {
+          device.files.set(final, 5);
+          device.orphans.add(final);
+          device.renameOverwrites = false;
+        },
+        script: [writes(1000)],
+        end: DownloadTaskStatus.failed,
+        waits: [],
+        then: () => expect(device.files.get(final)).toBe(5),
+      },
+      {
+        name: "a previous install's part of the file does not block it (the part name is salted)",
+        arrange: () => {
+          const old = `${folder}/${saltedPartName(['Download', 'Tunevale'], 'Song.mp3', '')}`;
+          device.files.set(old, 300);
+          device.orphans.add(old);
+        },
+        script: [writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [],
+        then: () => expect(device.files.get(final)).toBe(1000),
+      },
+      {
+        name: 'a part that cannot be written (0007) fails at once',
+        arrange: () => device.unwritable.add(`${folder}/${partOf('Song.mp3')}`),
+        script: [writes(1000)],
+        end: DownloadTaskStatus.failed,
+        waits: [],
+        then: () => {},
+      },
+      {
+        name: 'a stall after bytes came (0008) spends an attempt',
+        arrange: () => {},
+        script: [stalls(1000, 300), writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [1000],
+        then: () => {},
+      },
+      {
+        name: 'a connection reset (0011) spends an attempt',
+        arrange: () => {},
+        script: [reset(1000, 300), writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [1000],
+        then: () => {},
+      },
+      {
+        name: 'a refused connection (0008, no byte) is an outage',
+        arrange: () => {},
+        script: [connectionLost, writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [2000],
+        then: () => {},
+      },
+      {
+        name: 'a host name that does not resolve (0011) is an outage',
+        arrange: () => {},
+        script: [unknownHost, writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [2000],
+        then: () => {},
+      },
+    ])('$name', async ({ arrange, script, end, waits, then }) => {
+      const h = setup();
+      await h.start();
+      arrange();
+      device.script.push(...script);
+      const id = (await h.service.enqueue(enqueueOptions('Song.mp3')))!;
+      expect(await h.ended(id)).toBe(end);
+      expect(device.transfers).toHaveLength(script.length === 1 ? 1 : 2);
+      expect(h.waits).toEqual(waits);
+      then();
+      // No part is left behind either way.
+      expect([...device.files.keys()].filter((p) => p.endsWith('.part') && !device.orphans.has(p))).toEqual([]);
+    });
+  });
+
+  it('tells when no app on the phone opens a file', async () => {
+    const h = setup();
+    await h.start();
+    const id = (await h.service.enqueue(enqueueOptions('Song.mp3')))!;
+    await h.ended(id);
+    device.noOpener = true;
+    const told: string[] = [];
+    const open = await h.service.open({ taskId: id, onCannotOpen: () => told.push('no app') });
+    expect(open).toBe(false);
+    expect(told).toEqual(['no app']);
   });
 
   it('refuses a callback name it was not given', async () => {

@@ -252,6 +252,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   private async boot(): Promise<void> {
     await this.storage.locate();
     await this.transport.probe();
+    await this.fallback.loadSalt();
     await this.foreground.watch();
     await FileTransfer.addListener('progress', (status) => this.fallback.onProgress(status));
     await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {

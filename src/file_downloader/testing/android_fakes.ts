@@ -22,6 +22,7 @@ import type {
   PermissionStatus,
 } from '@capacitor/local-notifications';
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { FileOpenerOptions, FileOpenerPlugin } from '@capacitor-community/file-opener';
 
 /** The device's shared storage (`Directory.ExternalStorage`). */
@@ -94,6 +95,8 @@ export const device = {
   lan: new Set<string>(),
   /** Requests the WebView sent: method and URL. */
   requests: [] as { method: string; url: string }[],
+  /** The app's Preferences (kept across restarts, gone with "Clear storage"). */
+  preferences: new Map<string, string>(),
 };
 
 export function resetDevice(): void {
@@ -119,6 +122,7 @@ export function resetDevice(): void {
   device.appListeners.clear();
   device.lan.clear();
   device.requests.length = 0;
+  device.preferences.clear();
   device.files.clear();
   device.networkListeners.clear();
   device.transfers.length = 0;
@@ -313,6 +317,40 @@ export function answers(status: number, headers: Record<string, string> = {}): T
 export const connectionLost: Transfer = () =>
   Promise.reject(transferError(8, 'Failed to connect to server.'));
 
+/**
+ * A connection that stops sending after `written` bytes: the read times out, which the plugin
+ * reports as a connection error too (FileTransferErrors.kt:71), with nothing to tell it apart.
+ */
+export function stalls(size: number, written: number): Transfer {
+  return async (options, path) => {
+    tellProgress(options.url, written, size, true);
+    await Promise.resolve();
+    device.files.set(path, written);
+    throw transferError(8, 'Failed to connect to server.');
+  };
+}
+
+/** A connection the server resets mid-body (FileTransferErrors.kt:91 genericError). */
+export function reset(size: number, written: number): Transfer {
+  return async (options, path) => {
+    tellProgress(options.url, written, size, true);
+    await Promise.resolve();
+    device.files.set(path, written);
+    throw transferError(11, 'The operation failed with an error - Connection reset', {
+      exception: 'Connection reset',
+    });
+  };
+}
+
+/** A host name the phone cannot resolve (genericError of an UnknownHostException). */
+export const unknownHost: Transfer = (options) => {
+  const host = new URL(options.url).hostname;
+  const message = `Unable to resolve host "${host}": No address associated with hostname`;
+  return Promise.reject(
+    transferError(11, `The operation failed with an error - ${message}`, { exception: message }),
+  );
+};
+
 export const fileTransfer: Partial<FileTransferPlugin> = {
   downloadFile: async (options) => {
     // Below API 30 the plugin asks for the storage permission itself before each transfer that
@@ -322,6 +360,11 @@ export const fileTransfer: Partial<FileTransferPlugin> = {
     }
     device.transfers.push(options);
     const path = decodeURI(options.path.replace(/^file:\/\//, ''));
+    // A part that cannot be opened for write (a previous install's): the library's
+    // FileDoesNotExist (FileTransferErrors.kt:65).
+    if (device.unwritable.has(path) || device.orphans.has(path)) {
+      throw transferError(7, 'Operation failed because file does not exist.');
+    }
     const next = device.script.shift() ?? writes(1000);
     await next(options, path);
     return { path: options.path };
@@ -438,8 +481,24 @@ export const network: Partial<NetworkPlugin> = {
 // ---- @capacitor-community/file-opener ---------------------------------------------------------
 
 export const fileOpener: FileOpenerPlugin = {
+  // Rejects when no activity takes the intent (FileOpenerPlugin.java:58).
   open: (options) => {
+    if (device.noOpener) {
+      return Promise.reject(
+        Object.assign(new Error('Activity not found: no activity'), { code: '8' }),
+      );
+    }
     device.opened.push(options);
+    return Promise.resolve();
+  },
+};
+
+// ---- @capacitor/preferences -------------------------------------------------------------------
+
+export const preferences: Partial<PreferencesPlugin> = {
+  get: ({ key }) => Promise.resolve({ value: device.preferences.get(key) ?? null }),
+  set: ({ key, value }) => {
+    device.preferences.set(key, value);
     return Promise.resolve();
   },
 };
