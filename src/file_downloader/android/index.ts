@@ -155,6 +155,11 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     return record.taskId;
   }
 
+  /** Whether the app's download notifications may be shown; asks once where Android asks. */
+  notificationsAllowed(): Promise<boolean> {
+    return this.notifications.allowed();
+  }
+
   async cancel(options: CancelOptions): Promise<boolean> {
     const taskId = options?.taskId;
     if (typeof taskId !== 'string') return false;
