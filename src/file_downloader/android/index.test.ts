@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { DownloadFileOptions } from '@capacitor/file-transfer';
 import type * as FilesystemModule from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -365,6 +368,26 @@ describe('Android download service', () => {
     expect(await h.ended(id)).toBe(DownloadTaskStatus.complete);
     expect(device.transfers).toHaveLength(2);
     expect(h.waits).toEqual([offlineLimitMs, offlineLimitMs]);
+  });
+
+  it('counts a file port on the local network as online where Android says offline', async () => {
+    // The reference server at home: reached over a Wi-Fi that Android did not validate.
+    const server = createServer((_request, response) => response.writeHead(200).end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const h = setup({ holdOffline: true });
+      await h.start();
+      setOnline(false);
+      device.lan.add(host);
+      const options = enqueueOptions('Song.mp3', `http://${host}/Song.mp3`);
+      const id = (await h.service.enqueue(options))!;
+      expect(await h.ended(id)).toBe(DownloadTaskStatus.complete);
+      expect(h.waits).toEqual([]);
+      expect(device.requests.map((r) => r.method)).toContain('HEAD');
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('fails a task that stays offline for 10 minutes', async () => {

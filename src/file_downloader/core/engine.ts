@@ -229,6 +229,13 @@ export class DownloadEngine {
     const { transport, network } = this.options;
     this.apply(task, { type: 'start' });
     const progressed = new Throttle(reportInterval, () => this.progressed(task), this.clock);
+    /** A service that retries on its own paused the transfer; its next report means it runs. */
+    let paused = false;
+    const resumed = () => {
+      if (!paused) return;
+      paused = false;
+      if (task.state.kind !== 'running') this.apply(task, { type: 'start' });
+    };
     const reports: AttemptReports = {
       head: (from, total, validator) => {
         this.answered(record.url);
@@ -238,10 +245,7 @@ export class DownloadEngine {
         progressed.call();
       },
       progress: (received, total) => {
-        // A service that retries on its own runs again.
-        if (task.state.kind !== 'running' && task.state.kind !== 'saving') {
-          this.apply(task, { type: 'start' });
-        }
+        resumed();
         record.received = received;
         if (total !== null) record.total = total;
         progressed.call();
@@ -258,6 +262,7 @@ export class DownloadEngine {
               ? 'backingOff'
               : 'waitingForServer';
         if (task.state.kind === want) return;
+        paused = true;
         progressed.cancel();
         if (task.state.kind !== 'running') this.apply(task, { type: 'start' });
         const until = this.clock.now();
@@ -267,9 +272,7 @@ export class DownloadEngine {
       },
       received: () => {
         progressed.cancel();
-        if (task.state.kind !== 'running' && task.state.kind !== 'saving') {
-          this.apply(task, { type: 'start' });
-        }
+        resumed();
         if (task.state.kind === 'running') this.apply(task, { type: 'received' });
         release();
       },
