@@ -10,6 +10,7 @@ import { debugLog } from '../../platform/debug_log';
 import { mimeTypeFor } from '../core/mime_types';
 import { partialFileName } from '../core/part_files';
 import type { AttemptJob, AttemptReports, AttemptResult, Transport } from '../core/ports';
+import { failedAttempt } from '../core/ports';
 import { headLimitMs, parseRetryAfter } from '../core/retry_policy';
 import type { TaskRecord } from '../core/task_record';
 import { attemptFailure, isFinal } from './plugin_errors';
@@ -42,7 +43,7 @@ const failed = (
   reason: string,
   verdict: 'final' | 'retry' | 'unreachable' = 'retry',
   retryAfterMs: number | null = null,
-): AttemptResult => ({ ok: false, verdict, reason, have: 0, validator: null, retryAfterMs });
+): AttemptResult => failedAttempt(reason, verdict, { retryAfterMs });
 
 /** One attempt with the transfer plugin, which cannot ask for a range or be stopped. */
 export class PluginTransport implements Transport {
