@@ -9,6 +9,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { debugLog } from '../../platform/debug_log';
 import { mimeTypeFor } from '../core/mime_types';
 import type { AttemptJob, AttemptReports, AttemptResult, Transport } from '../core/ports';
+import { failedAttempt } from '../core/ports';
 import { statusVerdict } from '../core/retry_policy';
 import type { TaskRecord } from '../core/task_record';
 import type { HeadAnswer } from './head_probe';
@@ -38,14 +39,7 @@ export interface SystemTransportDeps {
   head: (url: string, headers: Record<string, string> | undefined) => Promise<HeadAnswer | null>;
 }
 
-const failed = (reason: string, verdict: 'final' | 'retry' = 'final'): AttemptResult => ({
-  ok: false,
-  verdict,
-  reason,
-  have: 0,
-  validator: null,
-  retryAfterMs: null,
-});
+const failed = (reason: string): AttemptResult => failedAttempt(reason, 'final');
 
 /** Whether a record's download runs in the system's service. */
 export function inSystem(record: Readonly<TaskRecord>): boolean {
