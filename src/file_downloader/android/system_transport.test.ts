@@ -39,6 +39,9 @@ vi.mock('@capacitor/network', async () => ({
 vi.mock('@capacitor-community/file-opener', async () => ({
   FileOpener: (await import('../testing/android_fakes')).fileOpener,
 }));
+vi.mock('@capacitor/preferences', async () => ({
+  Preferences: (await import('../testing/android_fakes')).preferences,
+}));
 vi.mock('@capacitor/app', async () => ({
   App: (await import('../testing/android_fakes')).app,
 }));
@@ -384,6 +387,20 @@ describe("Android download service on the system's download service", () => {
     expect(device.opened).toEqual([
       { filePath: `content://downloads/all_downloads/${downloadId}`, contentType: 'audio/mpeg' },
     ]);
+  });
+
+  it('downloads in the app itself once the system refuses a download', async () => {
+    serve('Song.mp3', 1000);
+    downloadManager.refuses = true;
+    const a = app();
+    await a.start();
+    const id = await a.enqueue('Song.mp3');
+    expect(await a.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(device.transfers.map((t) => t.url)).toEqual([`${base}/Song.mp3`]);
+    expect(device.files.get(`${folder}/Song.mp3`)).toBe(1000);
+    expect(device.media.has(`${folder}/Song.mp3`)).toBe(true);
+    // Its own notification shows it, as the system's would have.
+    expect(device.posted.at(-1)?.title).toBe('Song.mp3 — Download complete');
   });
 
   it('asks the system nothing while the app is in the background', async () => {

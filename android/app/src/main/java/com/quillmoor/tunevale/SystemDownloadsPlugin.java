@@ -70,8 +70,8 @@ public class SystemDownloadsPlugin extends Plugin {
     public void enqueue(PluginCall call) {
         String url = call.getString("url");
         String subPath = call.getString("subPath");
-        if (url == null || subPath == null || !(url.startsWith("http://") || url.startsWith("https://"))) {
-            call.reject("an http(s) url and a subPath are needed", "BAD_INPUT");
+        if (url == null || !(url.startsWith("http://") || url.startsWith("https://")) || !plainSubPath(subPath)) {
+            call.reject("an http(s) url and a relative subPath are needed", "BAD_INPUT");
             return;
         }
         DownloadManager manager = manager();
@@ -229,6 +229,15 @@ public class SystemDownloadsPlugin extends Plugin {
                 call.resolve(result);
             }
         );
+    }
+
+    /** A path under the Download folder: relative, without empty, "." or ".." segments. */
+    private static boolean plainSubPath(String subPath) {
+        if (subPath == null || subPath.isEmpty() || subPath.startsWith("/")) return false;
+        for (String segment : subPath.split("/", -1)) {
+            if (segment.isEmpty() || segment.equals(".") || segment.equals("..")) return false;
+        }
+        return true;
     }
 
     private static long[] idsOf(PluginCall call) throws JSONException {
