@@ -276,6 +276,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     const records = await this.store.all();
     const underway = records.filter((r) => isUnderwayStatus(r.status));
     const joined = underway.filter((r) => inSystem(r));
+    this.lastUrl ??= underway.at(-1)?.url ?? null;
     const open = underway.filter((r) => !inSystem(r)).map((r) => this.storage.current(r));
     const keep = new Set(open.map((r) => this.fallback.part(r).path));
     const folders = new Map<string, Place>();

@@ -194,11 +194,13 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("Android download service on the system's download service", () => {
   it('hands a batch to the system, follows it to the end, and leaves the files to the media store', async () => {
-    const names = ['A - One.mp3', 'B - Two.mp3', 'C - Three.mp3'];
+    const names = ['A - One.mp3', 'B - Two.mp3', 'C - Three.mp3', 'D - Four.mp3'];
     names.forEach((name, i) => serve(name, 1200 * (i + 1)));
     const a = app();
     await a.start();
     const ids = await Promise.all(names.map((name) => a.enqueue(name)));
+    // All are the system's at once (it runs them as it likes), so that all outlive the app.
+    expect(downloadManager.rows.size).toBe(4);
     await a.run(2);
     // Progress reports are held back to one per 200 ms.
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -217,7 +219,7 @@ describe("Android download service on the system's download service", () => {
     // The system's notification shows them; the app posts none of its own.
     expect(device.posted).toEqual([]);
     const outcomes = await Promise.all(ids.map((taskId) => a.service.outcome({ taskId })));
-    expect(outcomes).toEqual(['downloaded', 'downloaded', 'downloaded']);
+    expect(outcomes).toEqual(['downloaded', 'downloaded', 'downloaded', 'downloaded']);
     // Each record keeps the system's id and the file's validator.
     for (const id of ids) {
       const record = a.store.records.get(id) as TaskRecord;
