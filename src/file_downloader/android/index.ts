@@ -54,6 +54,8 @@ export interface AndroidTaskStore {
   put(record: TaskRecord): Promise<void>;
   get(taskId: string): Promise<TaskRecord | undefined>;
   all(): Promise<TaskRecord[]>;
+  /** Every task of the file `fileKeyOf` names, where the store keeps an index of them. */
+  forFile?(file: string): Promise<TaskRecord[]>;
 }
 
 export interface AndroidDownloaderOptions {
@@ -225,7 +227,8 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
 
   /** The validator of the file a finished task of this file saved, to ask whether it is current. */
   private async lastValidator(file: string): Promise<string | null> {
-    const earlier = (await this.store.all())
+    const candidates = await (this.store.forFile?.(file) ?? this.store.all());
+    const earlier = candidates
       .filter((r) => fileKeyOf(r) === file && r.status === DownloadTaskStatus.complete)
       .sort((a, b) => b.timeUpdated - a.timeUpdated);
     // A file saved under another name is not the one of this name.

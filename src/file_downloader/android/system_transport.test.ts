@@ -109,15 +109,16 @@ function app(store = new MemoryStore()) {
   const service = new FileDownloaderAndroid({
     callbacks: { cb: (id, status, progress) => reports.push([id, status, progress]) },
     store,
+    // Waits other than the looks (a wait for a silent server) last until they are given up.
     delay: (ms, signal) => {
       if (dead) return new Promise<void>(() => {});
-      if (ms !== pollMs) return Promise.resolve();
       return new Promise<void>((resolve) => {
         const done = () => {
           polls.delete(done);
+          signal.removeEventListener('abort', done);
           resolve();
         };
-        polls.add(done);
+        if (ms === pollMs) polls.add(done);
         signal.addEventListener('abort', done);
       });
     },
@@ -368,6 +369,28 @@ describe("Android download service on the system's download service", () => {
     expect(await a.ended(third)).toBe(DownloadTaskStatus.complete);
     expect(await a.service.outcome({ taskId: third })).toBe('downloaded');
     expect(device.files.get(`${folder}/Song.mp3`)).toBe(1500);
+  });
+
+  it('leaves a file on the phone alone while the file port does not answer', async () => {
+    serve('Song.mp3', 1000);
+    const a = app();
+    await a.start();
+    const first = await a.enqueue('Song.mp3');
+    await a.ended(first);
+    // The same file from a port where nothing listens.
+    const second = (await a.service.enqueue({
+      url: 'http://127.0.0.1:1/Song.mp3',
+      savedDir: `${sharedRoot}/Download`,
+      fileName: 'Song.mp3',
+    })) as string;
+    await vi.waitFor(() =>
+      expect(a.store.records.get(second)?.state?.kind).toBe('waitingForServer'),
+    );
+    expect(device.files.get(`${folder}/Song.mp3`)).toBe(1000);
+    expect(downloadManager.rows.size).toBe(1);
+    await a.service.cancel({ taskId: second });
+    expect(await a.ended(second)).toBe(DownloadTaskStatus.canceled);
+    expect(device.files.get(`${folder}/Song.mp3`)).toBe(1000);
   });
 
   it("saves beside a previous install's file under a free name, which the history opens", async () => {

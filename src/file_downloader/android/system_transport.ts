@@ -134,7 +134,9 @@ export class SystemTransport implements Transport {
       () => false,
     );
     if (there) {
-      if (job.onDevice && head?.validator === job.onDevice) return { ok: true, unchanged: true };
+      // Without the server's word the file on the phone is left as it is, until it answers.
+      if (!head) return failedAttempt('the file port gave no answer', 'unreachable');
+      if (job.onDevice && head.validator === job.onDevice) return { ok: true, unchanged: true };
       // The older file makes way. One the phone will not let go of (a previous install's) stays,
       // and the service saves under a free name beside it.
       await Filesystem.deleteFile(target).catch(() => undefined);
