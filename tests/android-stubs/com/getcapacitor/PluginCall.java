@@ -25,7 +25,7 @@ public class PluginCall {
         throw new RuntimeException("Stub!");
     }
 
-    public Long getLong(String name) {
+    public JSObject getData() {
         throw new RuntimeException("Stub!");
     }
 

@@ -7,6 +7,10 @@ public class JSONObject {
         throw new RuntimeException("Stub!");
     }
 
+    public long optLong(String name, long fallback) {
+        throw new RuntimeException("Stub!");
+    }
+
     public Iterator<String> keys() {
         throw new RuntimeException("Stub!");
     }

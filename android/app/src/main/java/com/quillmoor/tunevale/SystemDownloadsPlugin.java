@@ -182,9 +182,10 @@ public class SystemDownloadsPlugin extends Plugin {
     /** Opens the finished download `id` with the app the phone has for `mimeType`. */
     @PluginMethod
     public void open(PluginCall call) {
-        Long id = call.getLong("id");
+        // Not call.getLong: the bridge's JSON reads a small number as an Integer, which it refuses.
+        long id = call.getData().optLong("id", -1);
         DownloadManager manager = manager();
-        if (id == null || manager == null) {
+        if (id < 0 || manager == null) {
             call.reject("no such download", "GONE");
             return;
         }
