@@ -227,7 +227,7 @@ export const filesystem: Partial<FilesystemPlugin> = {
     if (device.files.has(target) && !device.renameOverwrites) {
       throw new Error('Destination exists');
     }
-    // Another app's file (a previous install's) is not replaced: the rename fails.
+    // Another app's file (a previous install's) is not replaced: the move rejects (FilesystemPlugin.kt:220).
     if (device.orphans.has(target)) throw new Error('Unable to rename file');
     device.files.delete(source);
     device.files.set(target, size);
@@ -235,7 +235,7 @@ export const filesystem: Partial<FilesystemPlugin> = {
   deleteFile: async ({ directory, path }) => {
     await storageCall(directory);
     const at = absolute(directory, path);
-    // FilesystemPlugin deleteFile: File.delete() of a file the app does not own returns false.
+    // A file the app does not own cannot be deleted, and the call rejects (FilesystemPlugin.kt:142).
     if (device.orphans.has(at)) throw new Error('Unable to delete file');
     if (!device.files.delete(at)) return notFound();
   },
