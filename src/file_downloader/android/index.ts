@@ -152,7 +152,10 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     if (running) return running;
     if (options.showNotification) void this.notifications.allowed();
     const record = newTaskRecord(crypto.randomUUID(), target, options, '', Date.now());
-    record.known = await this.lastValidator(fileKeyOf(target));
+    // The file an earlier download of it saved: still the server's, it is not fetched again.
+    const last = await this.lastSaved(fileKeyOf(target));
+    record.known = last?.validator ?? null;
+    if (last?.savedName) record.savedName = last.savedName;
     this.lastUrl = record.url;
     this.engine.add(record, options.headers);
     return record.taskId;
@@ -225,15 +228,13 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     }
   }
 
-  /** The validator of the file a finished task of this file saved, to ask whether it is current. */
-  private async lastValidator(file: string): Promise<string | null> {
+  /** The latest finished task of this file: its validator, and the name it saved under. */
+  private async lastSaved(file: string): Promise<TaskRecord | undefined> {
     const candidates = await (this.store.forFile?.(file) ?? this.store.all());
     const earlier = candidates
       .filter((r) => fileKeyOf(r) === file && r.status === DownloadTaskStatus.complete)
       .sort((a, b) => b.timeUpdated - a.timeUpdated);
-    // A file saved under another name is not the one of this name.
-    const last = earlier[0];
-    return last && !last.savedName ? (last.validator ?? null) : null;
+    return earlier[0];
   }
 
   /** The first place that holds the record's file: the new folder, else the one from before. */

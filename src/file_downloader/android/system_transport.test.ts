@@ -412,6 +412,24 @@ describe("Android download service on the system's download service", () => {
     expect(device.opened).toEqual([
       { filePath: `content://downloads/all_downloads/${downloadId}`, contentType: 'audio/mpeg' },
     ]);
+
+    // Pressed again: the file under its free name is the one on the phone, and still current.
+    heads.length = 0;
+    const again = await a.enqueue('Song.mp3');
+    expect(await a.ended(again)).toBe(DownloadTaskStatus.complete);
+    expect(await a.service.outcome({ taskId: again })).toBe('already');
+    expect(heads).toHaveLength(1);
+    expect(downloadManager.rows.size).toBe(1);
+    expect(await a.service.open({ taskId: again })).toBe(true);
+    expect(device.opened.at(-1)?.filePath).toBe(`file://${encodeURI(`${folder}/Song-1.mp3`)}`);
+
+    // Changed on the server: the old copy makes way, and the new one takes the free name again.
+    serve('Song.mp3', 1300, '"newer"');
+    const changed = await a.enqueue('Song.mp3');
+    expect(await a.ended(changed)).toBe(DownloadTaskStatus.complete);
+    expect(device.files.get(`${folder}/Song-1.mp3`)).toBe(1300);
+    expect(device.files.has(`${folder}/Song-2.mp3`)).toBe(false);
+    expect(a.store.records.get(changed)?.savedName).toBe('Song-1.mp3');
   });
 
   it('downloads in the app itself once the system refuses a download', async () => {

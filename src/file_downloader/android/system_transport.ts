@@ -128,7 +128,9 @@ export class SystemTransport implements Transport {
     if (head && head.status >= 200 && head.status < 300) {
       reports.head(0, head.total, head.validator);
     }
-    const target = { directory: Directory.ExternalStorage, path: [...record.folders, record.fileName].join('/') };
+    // The file an earlier download saved: under its own name, or the one the service picked.
+    const name = record.savedName ?? record.fileName;
+    const target = { directory: Directory.ExternalStorage, path: [...record.folders, name].join('/') };
     const there = await Filesystem.stat(target).then(
       () => true,
       () => false,
@@ -186,8 +188,9 @@ export class SystemTransport implements Transport {
       const total = row.total >= 0 ? row.total : null;
       switch (row.status) {
         case downloadStatus.successful:
-          if (row.fileName && row.fileName !== record.fileName) {
-            reports.keep?.({ savedName: row.fileName });
+          if (row.fileName && row.fileName !== (record.savedName ?? record.fileName)) {
+            const other = row.fileName !== record.fileName;
+            reports.keep?.({ savedName: other ? row.fileName : undefined });
           }
           reports.received();
           return { ok: true };
