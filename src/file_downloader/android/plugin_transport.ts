@@ -154,7 +154,7 @@ export class PluginTransport implements Transport {
       return failed(`the file could not be saved as ${record.fileName}: ${String(error)}`, 'final');
     }
     // Saved under its own name, whatever an earlier download of it was saved as.
-    if (record.savedName) reports.keep?.({ savedName: undefined });
+    if (record.savedName) reports.keep?.({ savedName: undefined, savedUri: undefined });
     // Music players see the file under its name at once, not after the next scan of the phone.
     await SystemDownloads.scanFile({
       path: this.storage.absolute(final),

@@ -345,6 +345,14 @@ describe("Android download service on the system's download service", () => {
     expect(await a.ended(id)).toBe(DownloadTaskStatus.canceled);
     expect(device.files.has(`${folder}/Song.mp3`)).toBe(false);
     expect(downloadManager.rows.size).toBe(0);
+
+    // One the system finished before the app looked again is kept.
+    serve('Short.mp3', 300);
+    const short = await a.enqueue('Short.mp3');
+    runSystem(2);
+    expect(await a.service.cancel({ taskId: short })).toBe(true);
+    expect(await a.ended(short)).toBe(DownloadTaskStatus.complete);
+    expect(device.files.get(`${folder}/Short.mp3`)).toBe(300);
   });
 
   it('finds a file on the phone that is still the server\'s with one HEAD, and fetches nothing', async () => {
@@ -404,7 +412,10 @@ describe("Android download service on the system's download service", () => {
     expect(await a.ended(id)).toBe(DownloadTaskStatus.complete);
     expect(device.files.get(`${folder}/Song-1.mp3`)).toBe(1000);
     expect(device.media.has(`${folder}/Song-1.mp3`)).toBe(true);
-    expect(a.store.records.get(id)?.savedName).toBe('Song-1.mp3');
+    expect(a.store.records.get(id)).toMatchObject({
+      savedName: 'Song-1.mp3',
+      savedUri: `file://${encodeURI(`${folder}/Song-1.mp3`)}`,
+    });
     expect(gets('Song.mp3')).toHaveLength(1);
 
     expect(await a.service.open({ taskId: id })).toBe(true);

@@ -173,6 +173,9 @@ export class SystemTransport implements Transport {
   ): Promise<AttemptResult> {
     for (;;) {
       if (signal.aborted) {
+        // A file that was whole before the cancel took effect is kept.
+        const last = await this.row(id).catch(() => undefined);
+        if (last?.status === downloadStatus.successful) return this.saved(last, record, reports);
         await SystemDownloads.remove({ ids: [id] }).catch(() => undefined);
         return failed('canceled');
       }
@@ -188,12 +191,7 @@ export class SystemTransport implements Transport {
       const total = row.total >= 0 ? row.total : null;
       switch (row.status) {
         case downloadStatus.successful:
-          if (row.fileName && row.fileName !== (record.savedName ?? record.fileName)) {
-            const other = row.fileName !== record.fileName;
-            reports.keep?.({ savedName: other ? row.fileName : undefined });
-          }
-          reports.received();
-          return { ok: true };
+          return this.saved(row, record, reports);
         case downloadStatus.failed:
           return failed(failureText(row.reason));
         case downloadStatus.paused:
@@ -213,6 +211,18 @@ export class SystemTransport implements Transport {
       }
       await this.pause(signal);
     }
+  }
+
+  /** A finished download: the name and place the service saved it under go on the record. */
+  private saved(
+    row: SystemDownload,
+    record: Readonly<TaskRecord>,
+    reports: AttemptReports,
+  ): AttemptResult {
+    const other = row.fileName !== undefined && row.fileName !== record.fileName;
+    reports.keep?.({ savedName: other ? row.fileName : undefined, savedUri: row.localUri });
+    reports.received();
+    return { ok: true };
   }
 
   /** The wait between two looks: a second while the app is in front, else until it is back. */

@@ -29,7 +29,7 @@ export interface AttemptReports {
    * Where a platform service runs the transfer itself: what to keep on the task's record (its id
    * there, the name it saved under), stored at once so that a later start finds it.
    */
-  keep?(fields: Pick<TaskRecord, 'downloadId' | 'savedName'>): void;
+  keep?(fields: Pick<TaskRecord, 'downloadId' | 'savedName' | 'savedUri'>): void;
   /**
    * That service paused the transfer: for the network, before a retry of its own, or for a reason
    * it does not give. The next progress report means it runs again.

@@ -45,6 +45,8 @@ export interface TaskRecord {
   downloadId?: number | null;
   /** The name the file was saved under, where that service had to pick another than `fileName`. */
   savedName?: string;
+  /** Where that service saved the file (its `file://` URI). */
+  savedUri?: string;
   timeCreated: number;
   timeUpdated: number;
 }
