@@ -711,11 +711,19 @@ describe('Android download service', () => {
         then: () => {},
       },
       {
-        name: 'a connection reset (0011) spends an attempt',
+        name: 'a connection reset mid-body (0011) spends an attempt',
         arrange: () => {},
         script: [reset(1000, 300), writes(1000)],
         end: DownloadTaskStatus.complete,
         waits: [1000],
+        then: () => {},
+      },
+      {
+        name: 'a connection reset before any answer (0011) is an outage',
+        arrange: () => {},
+        script: [reset(1000, 0), writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [2000],
         then: () => {},
       },
       {

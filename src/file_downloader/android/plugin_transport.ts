@@ -24,9 +24,12 @@ import { SystemDownloads } from './system_downloads';
 const connectionError = 'OS-PLUG-FLTR-0008';
 /** The plugin's code for any other failure (genericError), with the exception's message. */
 const genericError = 'OS-PLUG-FLTR-0011';
-/** A connection that could not be made at all: the server or its name cannot be reached. */
-const notConnected =
-  /refused|unable to resolve host|unknownhost|no address associated|network is unreachable|failed to connect/i;
+/**
+ * A connection that failed before any answer: refused, reset, or to a name or network that cannot
+ * be reached.
+ */
+const noAnswer =
+  /refused|reset|unable to resolve host|unknownhost|no address associated|network is unreachable|failed to connect/i;
 
 /** Where the install's salt of part names is kept. */
 export const partSaltKey = 'file_downloader.part_salt';
@@ -123,15 +126,13 @@ export class PluginTransport implements Transport {
       });
     } catch (error) {
       const failure = attemptFailure(error);
-      // Only a connection that could not be made is an outage; one that stalled after bytes
-      // came, or broke off, spends an attempt.
-      if (failure.code === connectionError) {
-        return running.bytes > 0
-          ? failed(`the download stalled: ${failure.message}`)
-          : failed(failure.message, 'unreachable');
-      }
-      if (failure.code === genericError && notConnected.test(failure.message)) {
-        return failed(failure.message, 'unreachable');
+      // A connection that got no answer at all is an outage, which spends no attempt; one that
+      // stalled or broke off once bytes came spends one.
+      if (failure.code === connectionError || failure.code === genericError) {
+        if (running.bytes > 0) return failed(`the download broke off: ${failure.message}`);
+        if (failure.code === connectionError || noAnswer.test(failure.message)) {
+          return failed(failure.message, 'unreachable');
+        }
       }
       const reason = failure.status ? `HTTP ${failure.status}` : failure.message;
       const wait = parseRetryAfter(failure.header('retry-after') ?? null);

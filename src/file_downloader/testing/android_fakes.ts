@@ -330,10 +330,13 @@ export function stalls(size: number, written: number): Transfer {
   };
 }
 
-/** A connection the server resets mid-body (FileTransferErrors.kt:91 genericError). */
+/**
+ * A connection the server resets after `written` bytes, 0 for before any answer
+ * (FileTransferErrors.kt:91 genericError).
+ */
 export function reset(size: number, written: number): Transfer {
   return async (options, path) => {
-    tellProgress(options.url, written, size, true);
+    if (written > 0) tellProgress(options.url, written, size, true);
     await Promise.resolve();
     device.files.set(path, written);
     throw transferError(11, 'The operation failed with an error - Connection reset', {
