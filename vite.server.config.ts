@@ -18,6 +18,9 @@ export default defineConfig({
     target: 'node20',
     outDir: 'dist/server',
     emptyOutDir: true,
+    // Unminified, each module under a comment naming its source: a stack trace reads as it is.
+    // The maps are there for `node --enable-source-maps`, which is not on by default: loading
+    // them costs a tenth of the start.
     minify: false,
     sourcemap: true,
     // At the same depth as server/library/, so that the paths it finds by its own place hold.

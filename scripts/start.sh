@@ -6,4 +6,4 @@ sh scripts/ensure_deps.sh
 npx vite build --logLevel warn
 # The app's build empties dist/, the built server with it.
 sh scripts/build_server.sh
-exec node --enable-source-maps dist/server/start.js
+exec node dist/server/start.js

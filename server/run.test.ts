@@ -62,21 +62,17 @@ interface Server {
 /** `npm run server`'s process on free ports, once it says it serves. */
 async function startServer(workers: number, drainSeconds = 20): Promise<Server> {
   const [apiPort, filePort] = [await freePort(), await freePort()];
-  const child = spawn(
-    process.execPath,
-    ['--enable-source-maps', resolve(import.meta.dirname, '../dist/server/main.js')],
-    {
-      env: {
-        ...process.env,
-        TUNEVALE_LIBRARY: root.dir,
-        TUNEVALE_API_PORT: String(apiPort),
-        TUNEVALE_FILE_PORT: String(filePort),
-        TUNEVALE_WORKERS: String(workers),
-        TUNEVALE_DRAIN_SECONDS: String(drainSeconds),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn(process.execPath, [resolve(import.meta.dirname, '../dist/server/main.js')], {
+    env: {
+      ...process.env,
+      TUNEVALE_LIBRARY: root.dir,
+      TUNEVALE_API_PORT: String(apiPort),
+      TUNEVALE_FILE_PORT: String(filePort),
+      TUNEVALE_WORKERS: String(workers),
+      TUNEVALE_DRAIN_SECONDS: String(drainSeconds),
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   started.push(child);
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
