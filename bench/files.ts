@@ -73,7 +73,8 @@ async function startOurs(
 ): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(checkout, 'bench/file_server.ts'), library],
+    // As the README runs it: the file port gives its buffers back once a load has gone.
+    ['--expose-gc', '--import', 'tsx', join(checkout, 'bench/file_server.ts'), library],
     { stdio: ['ignore', 'pipe', 'inherit'], cwd: checkout },
   );
   const port = await new Promise<string>((ok, fail) => {

@@ -13,64 +13,73 @@ import type { ServerResponse } from 'node:http';
  *   only held up for a moment), while half the budget below is left.
  * - Across all answers, at most STUCK_BUDGET blocks wait in sockets that did not take them whole
  *   (a block read while the last of them went is sent as one piece) and at most LARGE_BUDGET are
- *   lent at once: a thousand slow downloads starting together hold
- *   a few megabytes of blocks, not a megabyte each. An answer finding none left sends a piece.
+ *   lent at once: a thousand slow downloads starting together hold a few megabytes of blocks,
+ *   not a megabyte each. An answer finding none left sends a piece.
  */
 const BLOCK_BYTES = 1024 * 1024;
 const PIECE_BYTES = 16 * 1024;
-/** Blocks lent at once across all answers (64 MiB). */
-const LARGE_BUDGET = 64;
+/** Blocks lent at once across all answers (32 MiB). */
+const LARGE_BUDGET = 32;
 /** Blocks queued in sockets that did not take them whole (8 MiB). */
 const STUCK_BUDGET = 8;
 /** What a slow answer's socket takes without filling up before it gets blocks again. */
 const RECOVER_BYTES = 4 * 1024 * 1024;
-/** Pieces kept for reuse (4 MiB); past that, each is the collector's once written. */
-const PIECES_KEPT = 256;
-/** Buffers none of the answers needed for this long go back to the system. */
+/**
+ * Buffers are cut from slabs this large: the C library maps each on its own (its threshold
+ * for that stops at 32 MiB), so a slab goes back to the system whole once collected. Buffers
+ * of a megabyte or less would come from its heap, which keeps what a load left behind.
+ */
+const SLAB_BYTES = 32 * 1024 * 1024 + 64 * 1024;
+/** A pool none of the answers used for this long, with nothing lent, lets its slabs go. */
 const TRIM_EVERY_MS = 2000;
 
 // A buffer lent and never given back (its write never called back: an answer that was queued
 // behind others when its connection went) is counted back once the collector takes it.
 const lost = new FinalizationRegistry<BufferPool>((pool) => pool.forget());
 
-/** Collects at once when the process lets it (`--expose-gc`): given-up buffers leave sooner. */
+/**
+ * Collects at once when the process lets it (`node --expose-gc`): the slabs let go leave within
+ * a second of the load, not at the collector's next run, which an idle server may not have.
+ */
 const collect = (globalThis as { gc?: () => void }).gc;
 
 class BufferPool {
-  private readonly free: Buffer[] = [];
+  private free: Buffer[] = [];
   /** Buffers taken and not given back yet. */
   lent = 0;
-  /** The fewest buffers free since the last trim: those were not needed at all. */
-  private unused = 0;
+  /** Whether a buffer was taken since the last trim. */
+  private used = false;
   private trimmer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly bytes: number,
-    /** Buffers lent at once at most (null: no bound). */
-    private readonly budget: number | null,
-    /** Buffers kept free at most. */
-    private readonly kept: number,
+    /** Buffers lent at once at most. */
+    private readonly budget: number,
   ) {}
 
   /** A buffer, or null when the budget is spent. */
   take(): Buffer | null {
     let buffer = this.free.pop();
     if (buffer === undefined) {
-      if (this.budget !== null && this.lent >= this.budget) return null;
-      buffer = Buffer.allocUnsafeSlow(this.bytes);
+      if (this.lent >= this.budget) return null;
+      const slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+      const count = Math.floor(SLAB_BYTES / this.bytes);
+      for (let i = count - 1; i > 0; i--) {
+        this.free.push(slab.subarray(i * this.bytes, (i + 1) * this.bytes));
+      }
+      buffer = slab.subarray(0, this.bytes);
+      this.trimmer ??= setInterval(() => this.trim(), TRIM_EVERY_MS).unref();
     }
     this.lent++;
+    this.used = true;
     lost.register(buffer, this, buffer);
-    this.unused = Math.min(this.unused, this.free.length);
     return buffer;
   }
 
   give(buffer: Buffer): void {
     lost.unregister(buffer);
     this.lent--;
-    if (this.free.length >= this.kept) return;
     this.free.push(buffer);
-    this.trimmer ??= setInterval(() => this.trim(), TRIM_EVERY_MS).unref();
   }
 
   forget(): void {
@@ -78,20 +87,20 @@ class BufferPool {
   }
 
   private trim(): void {
-    const dropped = this.unused;
-    this.free.length -= dropped;
-    this.unused = this.free.length;
-    if (this.free.length === 0) {
-      clearInterval(this.trimmer);
-      this.trimmer = undefined;
+    if (this.used || this.lent > 0) {
+      this.used = false;
+      return;
     }
-    // Only once nothing is lent: a collection under load would pause the answers.
-    if (dropped > 0 && blocks.lent + pieces.lent === 0) collect?.();
+    this.free = [];
+    clearInterval(this.trimmer);
+    this.trimmer = undefined;
+    // Only once nothing is lent anywhere: a collection under load would pause the answers.
+    if (blocks.lent + pieces.lent === 0) collect?.();
   }
 }
 
-const blocks = new BufferPool(BLOCK_BYTES, LARGE_BUDGET, LARGE_BUDGET);
-const pieces = new BufferPool(PIECE_BYTES, null, PIECES_KEPT);
+const blocks = new BufferPool(BLOCK_BYTES, LARGE_BUDGET);
+const pieces = new BufferPool(PIECE_BYTES, Infinity);
 /** Blocks written and not taken whole yet. */
 let stuck = 0;
 const giveBack = (buffer: Buffer, block: Buffer | null) =>
