@@ -554,6 +554,49 @@ test.describe('file downloader', () => {
       await again.close();
     }
   });
+  test('the task table: writes made while one commits share the next, in order; a failed one stops none', async ({
+    profile,
+    harnessServer,
+  }) => {
+    const page = await openHarness(profile.context, harnessServer, false);
+    const record = (taskId: string, progress: number, extra: object = {}) => ({
+      taskId,
+      url: 'http://127.0.0.1:9/x.mp3',
+      savedDir: dir,
+      folders: ['documents', 'Download'],
+      fileName: `${taskId}.mp3`,
+      status: running,
+      progress,
+      showNotification: false,
+      openFileFromNotification: false,
+      session: 's',
+      timeCreated: 1,
+      timeUpdated: 1,
+      ...extra,
+    });
+    // Three tasks, each written ten times over; one write in the middle cannot be stored (a
+    // function is no value IndexedDB keeps), and fails alone with the writes it shared.
+    const writes = Array.from({ length: 30 }, (_, i) => record(`t${i % 3}`, i));
+    const bad = 14;
+    const { writes: results, stored } = await page.evaluate(
+      ([list, at]) =>
+        window.harness.storeInTurns(
+          list.map((r, i) =>
+            i === at ? ({ ...r, unstorable: () => undefined } as unknown as typeof r) : r,
+          ),
+        ),
+      [writes, bad] as const,
+    );
+    expect(results[bad].ok).toBe(false);
+    for (const [i, result] of results.entries()) {
+      // Read back once committed: never older than what was written.
+      if (result.ok) expect(result.readBack, `write ${i}`).toBeGreaterThanOrEqual(i);
+    }
+    // Only the writes that shared the failed one's transaction fail with it.
+    expect(results.filter((r) => r.ok).length).toBeGreaterThanOrEqual(20);
+    expect(stored).toEqual({ t0: 27, t1: 28, t2: 29 });
+  });
+
   test('shows one notification per download, and a tap on the finished one opens the file', async ({
     profile,
     harnessServer,

@@ -160,6 +160,34 @@ const harness = {
     return new TaskTable().put(record);
   },
 
+  /**
+   * Writes the records through one table, each in a turn of its own and none waited for before
+   * the next, as the service writes while its tasks run. For each write: whether it committed,
+   * and the `progress` of its task read back once it had (it is never older than the write's).
+   */
+  async storeInTurns(records: TaskRecord[]): Promise<{
+    writes: { ok: boolean; readBack?: number }[];
+    stored: Record<string, number>;
+  }> {
+    const table = new TaskTable();
+    const writes: Promise<{ ok: boolean; readBack?: number }>[] = [];
+    for (const record of records) {
+      writes.push(
+        table.put(record).then(
+          async () => ({ ok: true, readBack: (await table.get(record.taskId))?.progress }),
+          () => ({ ok: false }),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const settled = await Promise.all(writes);
+    const all = await table.all();
+    return {
+      writes: settled,
+      stored: Object.fromEntries(all.map((r) => [r.taskId, r.progress])),
+    };
+  },
+
   /** Delivers a task event to the page as if the service's Worker had sent it. */
   tellPage(event: TaskEvent): void {
     const data = { 'tunevale.rpc': serviceChannel, kind: 'event', name: 'task', data: event };
