@@ -409,6 +409,22 @@ async function main(): Promise<void> {
     const fetchBig = () =>
       page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [bigUrl, block] as const);
 
+    // A round before the first, not counted: the Workers of the service and the code they run
+    // are loaded and compiled by then, as in an app that has been open a while.
+    console.log('warming up…');
+    await serviceBig();
+    await fetchBig();
+    await page.evaluate(() => window.bench.clear());
+    await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
+      smalls,
+      savedDir,
+    ] as const);
+    await fetchFloor(
+      page,
+      smalls.map((s) => s.url),
+      6,
+      2,
+    );
     for (let round = 1; round <= rounds; round++) {
       console.log(`round ${round} of ${rounds}…`);
       // The rates, each from a run of its own: the probes below slow what they sample.
@@ -536,6 +552,11 @@ async function main(): Promise<void> {
         `      the floor over ${files.hosts.length} loopback addresses (${6 * files.hosts.length} connections) ${showSpread(many.floorHosts, 'ms')}`,
       );
     }
+    const inOrder = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    console.log(
+      `rounds in order: service ${inOrder(big.service)} MB/s, bare fetch ${inOrder(big.fetch)} MB/s;` +
+        ` ${smallCount} files ${inOrder(many.service)} ms, floor ${inOrder(many.floor)} ms`,
+    );
   } finally {
     await browser.dispose();
     await harness.close();
