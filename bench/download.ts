@@ -290,6 +290,11 @@ class HeapProbe {
     return { js, blink };
   }
 
+  async detach(): Promise<void> {
+    await this.cdp.send('Target.setAutoAttach', { ...autoAttach, autoAttach: false });
+    await this.cdp.detach();
+  }
+
   get contexts(): number {
     return 1 + this.workers.length;
   }
@@ -366,7 +371,6 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.bench !== undefined);
     await page.evaluate(() => window.harness.init());
     const probe = new MemoryProbe();
-    const heap = await HeapProbe.attach(page);
     // The floor's Workers live in a tab of their own, out of the memory probes' sight.
     const floorPage = await browser.context.newPage();
     await floorPage.goto(harness.page('download_bench.html'));
@@ -439,11 +443,6 @@ async function main(): Promise<void> {
         async () => void big.serviceRss.push((await probe.peakGrowth(serviceBig)).growth / MB),
         async () => void big.fetchRss.push((await probe.peakGrowth(fetchBig)).growth / MB),
       ]);
-      // The heap probe calls into every context while it samples.
-      const heaps = await heap.peakGrowth(serviceBig);
-      big.heap.push(heaps.growth / MB);
-      big.blink.push(heaps.blinkGrowth / MB);
-      big.fetchBlink.push((await heap.peakGrowth(fetchBig)).blinkGrowth / MB);
       await page.evaluate(() => window.bench.clear());
       const written = await page.evaluate(([url, b]) => window.bench.writeFromMemory(url, b), [
         bigUrl,
@@ -487,6 +486,19 @@ async function main(): Promise<void> {
       await page.evaluate(() => window.bench.clear());
     }
 
+    // The heaps last, with DevTools attached to every context: an attached session slows what
+    // it watches, so the rates and RSS above were measured without one.
+    const heap = await HeapProbe.attach(page);
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`heaps, round ${round} of ${rounds}…`);
+      const heaps = await heap.peakGrowth(serviceBig);
+      big.heap.push(heaps.growth / MB);
+      big.blink.push(heaps.blinkGrowth / MB);
+      big.fetchBlink.push((await heap.peakGrowth(fetchBig)).blinkGrowth / MB);
+    }
+    const contexts = heap.contexts;
+    await heap.detach();
+
     const med = (values: number[]) => spreadOf(values).median;
     const pct = (values: number[]) => `${(100 * relativeSpread(values)).toFixed(0)} %`;
     console.log('');
@@ -518,7 +530,7 @@ async function main(): Promise<void> {
       med(big.serviceRss) <= med(big.fetchRss) + 4,
     );
     figure(
-      `JS heaps + array buffers growth (${heap.contexts} contexts)`,
+      `JS heaps + array buffers growth (${contexts} contexts)`,
       showSpread(big.heap, 'MB', 1),
       '(none: a bound of its own)',
       '< 16 MB',
