@@ -554,6 +554,38 @@ test.describe('file downloader', () => {
       await again.close();
     }
   });
+  test('a file saved before is asked for with its validator while it is there, and fetched whole once it is gone', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const body = randomBytes(300_000);
+    const name = 'again.mp3';
+    files.serve(name, body);
+    const page = await openHarness(profile.context, harnessServer);
+    const ends: Report[] = [];
+    for (const gone of [false, false, true]) {
+      if (gone) {
+        await page.evaluate(async (n) => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await (
+            await root.getDirectoryHandle('documents')
+          ).getDirectoryHandle('Download');
+          await folder.removeEntry(n);
+        }, name);
+      }
+      const taskId = await enqueue(page, files.url(name), name);
+      ends.push((await reportsUntilEnd(page, taskId!)).at(-1)!);
+    }
+    expect(ends.map((r) => r[1])).toEqual([complete, complete, complete]);
+    expect(files.served(name).map((s) => [s.ifNoneMatch === null, s.status])).toEqual([
+      [true, 200],
+      [false, 304],
+      [true, 200],
+    ]);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([entry(name, body)]);
+  });
+
   test('the task table: writes made while one commits share the next, in order; a failed one stops none', async ({
     profile,
     harnessServer,
