@@ -12,10 +12,7 @@ export interface AttemptJob {
   record: Readonly<TaskRecord>;
   headers: Record<string, string> | undefined;
   have: number;
-  /**
-   * The validator of the file an earlier task saved under this name, to ask whether it is still
-   * current while that file is on the device.
-   */
+  /** The validator of the file already on the device, to ask whether it is still current. */
   onDevice: string | null;
   stallMs: number;
 }

@@ -33,9 +33,9 @@ export interface TaskRecord {
    */
   validator?: string | null;
   /**
-   * The validator of the file an earlier task saved under this name: while that file is on the
-   * device, the download asks the server whether it is still its own before fetching it again.
-   * (The stored field keeps its first name; the attempt calls it `onDevice`.)
+   * The validator of a file of this name already on the device when the task was made: the
+   * download asks the server whether that file is still its own before fetching it again. (The
+   * stored field keeps its first name; the attempt calls it `onDevice`.)
    */
   known?: string | null;
   timeCreated: number;

@@ -178,7 +178,7 @@ class DownloadService {
     }
     const now = Date.now();
     const record = newTaskRecord(crypto.randomUUID(), target, options, this.session, now);
-    takeOverEarlier(record, earlier, now);
+    await takeOverEarlier(record, earlier, now);
     // A new id's lock is free: the download need not wait for it (a lock takes a round trip to
     // the browser, which fifty small files would feel).
     this.claims.set(record.taskId, this.locks.claim(record.taskId));

@@ -3,7 +3,7 @@
 import { partialFileName, strayParts } from '../../core/part_files';
 import type { TaskRecord } from '../../core/task_record';
 import { storedState } from '../../core/task_state';
-import { opfsDirectory, removeQuietly } from '../opfs';
+import { opfsDirectory, opfsFile, removeQuietly } from '../opfs';
 
 /** A failed download's bytes are kept this long for a later download of the same file. */
 const keptPartMs = 7 * 24 * 60 * 60_000;
@@ -17,13 +17,13 @@ function keepsPart(record: TaskRecord, now: number): boolean {
 /**
  * Gives `record` (a new task) what the file's earlier tasks (most recent first) left: the kept
  * bytes of a failed one, to continue after; else the validator of the file a finished one saved,
- * to ask whether it changed (the attempt asks only while that file is still on the device).
+ * when that file is still on the device, to ask whether it changed.
  */
-export function takeOverEarlier(
+export async function takeOverEarlier(
   record: TaskRecord,
   earlier: readonly TaskRecord[],
   now: number,
-): void {
+): Promise<void> {
   const last = earlier.find((r) => r.taskId !== record.taskId);
   if (!last) return;
   if (keepsPart(last, now)) {
@@ -34,7 +34,8 @@ export function takeOverEarlier(
   }
   const state = storedState(last);
   if ((state.kind === 'complete' || state.kind === 'alreadyDownloaded') && last.validator) {
-    record.known = last.validator;
+    const file = await opfsFile(record.folders, record.fileName).catch(() => null);
+    if (file) record.known = last.validator;
   }
 }
 

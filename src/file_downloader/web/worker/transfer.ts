@@ -40,9 +40,8 @@ export interface TransferOptions {
   /** The whole file's length as that answer gave it; null when not known. */
   total: number | null;
   /**
-   * The validator of the file an earlier task saved under `fileName`: while that file is still
-   * there, the request asks whether it is still the server's (a 304 then ends the transfer with
-   * nothing fetched).
+   * The validator of the file already on the device under `fileName`: the request asks whether
+   * it is still the server's (a 304 then ends the transfer with nothing fetched).
    */
   onDevice?: string | null;
   /** An attempt that receives no byte for this long is given up. */
@@ -98,19 +97,6 @@ class AttemptError extends Error {
 interface PartFile {
   dir: FileSystemDirectoryHandle;
   handle: WorkerFileHandle;
-}
-
-/**
- * Whether the file is in its folder. Looked at when the attempt starts, so that fifty tasks
- * enqueued at once do not ask the browser all together before any of them has begun.
- */
-async function isOnDevice(options: TransferOptions): Promise<boolean> {
-  try {
-    await (await options.folder(false)).getFileHandle(options.fileName);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function makePart(options: TransferOptions): Promise<PartFile> {
@@ -359,7 +345,7 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
   let headers = { ...options.headers, ...resumeHeaders(asked, validator) };
   if (!headers.Range) asked = 0;
   // A file whose copy on the device may still be the server's is asked for only if it is not.
-  const conditional = asked === 0 && Boolean(options.onDevice) && (await isOnDevice(options));
+  const conditional = asked === 0 && Boolean(options.onDevice);
   if (conditional) headers = { ...headers, ...conditionalHeaders(options.onDevice ?? null) };
   // Until the answer's body is written, the bytes kept are those of the earlier attempts.
   let have = asked;
