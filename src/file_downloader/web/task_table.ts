@@ -33,8 +33,12 @@ const writeOptions: IDBTransactionOptions = { durability: 'relaxed' };
 export class TaskTable {
   private db: Promise<IDBDatabase> | undefined;
   private batch: Batch | undefined;
-  /** Settles once the last write transaction begun has ended, committed or not. */
-  private writing: Promise<void> = Promise.resolve();
+  /**
+   * The ends (committed or not) of the last two write transactions asked for. A new one begins
+   * once the one before the last has ended: the browser then has the next in hand when the one
+   * under way commits, and the writes made meanwhile wait to share the one after.
+   */
+  private writing: [Promise<void>, Promise<void>] = [Promise.resolve(), Promise.resolve()];
   /** Reads by file asked for in this turn, and how they fail together. */
   private reads: Map<string, ((records: TaskRecord[]) => void)[]> | undefined;
   private readsFailed: Promise<never> | undefined;
@@ -78,8 +82,8 @@ export class TaskTable {
   }
 
   /**
-   * Stores the record; resolves once it is committed. One write transaction is under way at a
-   * time, and the writes made meanwhile (at least those of one turn of the event loop) wait to
+   * Stores the record; resolves once it is committed. Two write transactions at most are under
+   * way, and the writes made meanwhile (at least those of one turn of the event loop) wait to
    * share the next one: a transaction costs milliseconds, and fifty tasks starting at once would
    * otherwise queue up a few hundred of them. A record written again while it waits is written
    * once, as it is last; writes commit in the order they were made.
@@ -87,13 +91,13 @@ export class TaskTable {
   put(record: TaskRecord): Promise<void> {
     if (!this.batch) {
       const batch: Batch = { records: new Map(), done: Promise.resolve() };
-      batch.done = this.writing
+      batch.done = this.writing[0]
         .then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
         .then(() => {
           this.batch = undefined;
           return this.write([...batch.records.values()]);
         });
-      this.writing = batch.done.catch(() => undefined);
+      this.writing = [this.writing[1], batch.done.catch(() => undefined)];
       this.batch = batch;
     }
     this.batch.records.set(record.taskId, { ...record, file: fileKeyOf(record) });
