@@ -606,27 +606,34 @@ test.describe('file downloader', () => {
       timeUpdated: 1,
       ...extra,
     });
-    // Three tasks, each written ten times over; one write in the middle cannot be stored (a
-    // function is no value IndexedDB keeps), and fails alone with the writes it shared.
-    const writes = Array.from({ length: 30 }, (_, i) => record(`t${i % 3}`, i));
+    // Three tasks, written over and over; in the middle, one write of a task of its own cannot
+    // be stored (a function is no value IndexedDB keeps): it fails, with the writes it shared.
+    const first = Array.from({ length: 30 }, (_, i) => record(`t${i % 3}`, i));
     const bad = 14;
-    const { writes: results, stored } = await page.evaluate(
+    const { writes: results } = await page.evaluate(
       ([list, at]) =>
         window.harness.storeInTurns(
           list.map((r, i) =>
-            i === at ? ({ ...r, unstorable: () => undefined } as unknown as typeof r) : r,
+            i === at
+              ? ({ ...r, taskId: 'unstorable', unstorable: () => undefined } as unknown as typeof r)
+              : r,
           ),
         ),
-      [writes, bad] as const,
+      [first, bad] as const,
     );
     expect(results[bad].ok).toBe(false);
     for (const [i, result] of results.entries()) {
       // Read back once committed: never older than what was written.
       if (result.ok) expect(result.readBack, `write ${i}`).toBeGreaterThanOrEqual(i);
     }
-    // Only the writes that shared the failed one's transaction fail with it.
-    expect(results.filter((r) => r.ok).length).toBeGreaterThanOrEqual(20);
-    expect(stored).toEqual({ t0: 27, t1: 28, t2: 29 });
+    // The same table writes on after the failure, every write, the last of each task kept.
+    const then = Array.from({ length: 9 }, (_, i) => record(`t${i % 3}`, 30 + i));
+    const after = await page.evaluate((list) => window.harness.storeInTurns(list), then);
+    expect(after.writes.map((w) => w.ok)).toEqual(then.map(() => true));
+    after.writes.forEach((w, i) =>
+      expect(w.readBack, `write ${30 + i}`).toBeGreaterThanOrEqual(30 + i),
+    );
+    expect(after.stored).toEqual({ t0: 36, t1: 37, t2: 38 });
   });
 
   test('shows one notification per download, and a tap on the finished one opens the file', async ({

@@ -98,6 +98,8 @@ window.addEventListener('error', (event) => {
   event.preventDefault();
 });
 
+let turnsTable: TaskTable | undefined;
+
 const harness = {
   reports: [] as Report[],
   /** What the service's Worker tells the page about every task. */
@@ -161,15 +163,16 @@ const harness = {
   },
 
   /**
-   * Writes the records through one table, each in a turn of its own and none waited for before
-   * the next, as the service writes while its tasks run. For each write: whether it committed,
-   * and the `progress` of its task read back once it had (it is never older than the write's).
+   * Writes the records through the page's one table for this (the same on every call), each in
+   * a turn of its own and none waited for before the next, as the service writes while its
+   * tasks run. For each write: whether it committed, and the `progress` of its task read back
+   * once it had; and the table's records at the end.
    */
   async storeInTurns(records: TaskRecord[]): Promise<{
     writes: { ok: boolean; readBack?: number }[];
     stored: Record<string, number>;
   }> {
-    const table = new TaskTable();
+    const table = (turnsTable ??= new TaskTable());
     const writes: Promise<{ ok: boolean; readBack?: number }>[] = [];
     for (const record of records) {
       writes.push(
