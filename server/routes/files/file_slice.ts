@@ -18,8 +18,8 @@ import type { ServerResponse } from 'node:http';
  */
 const BLOCK_BYTES = 1024 * 1024;
 const PIECE_BYTES = 16 * 1024;
-/** Blocks lent at once across all answers (32 MiB). */
-const LARGE_BUDGET = 32;
+/** Blocks lent at once across all answers (64 MiB): one for each of 50 fast answers reading. */
+const LARGE_BUDGET = 64;
 /** Blocks queued in sockets that did not take them whole (8 MiB). */
 const STUCK_BUDGET = 8;
 /** What a slow answer's socket takes without filling up before it gets blocks again. */
@@ -103,6 +103,8 @@ const blocks = new BufferPool(BLOCK_BYTES, LARGE_BUDGET);
 const pieces = new BufferPool(PIECE_BYTES, Infinity);
 /** Blocks written and not taken whole yet. */
 let stuck = 0;
+// A block whose write never calls back (see `lost`) stops counting once the collector takes it.
+const stuckLost = new FinalizationRegistry<null>(() => stuck--);
 const giveBack = (buffer: Buffer, block: Buffer | null) =>
   (block === null ? pieces : blocks).give(buffer);
 
@@ -160,10 +162,14 @@ export async function sendFileSlice(
       remaining -= bytesRead;
       let wasStuck = false;
       let flushed: (() => void) | null = null;
-      // Reused only once the socket is done with it; a destroyed connection never calls back,
-      // and the buffer is left to the collector.
+      // Reused only once the socket is done with it (a write cut by the connection's end calls
+      // back too); an answer queued behind others whose connection went never calls back, and
+      // the buffer is left to the collector.
       response.write(bytesRead < buffer.length ? buffer.subarray(0, bytesRead) : buffer, () => {
-        if (wasStuck) stuck--;
+        if (wasStuck) {
+          stuck--;
+          stuckLost.unregister(buffer);
+        }
         pool.give(buffer);
         flushed?.();
       });
@@ -182,6 +188,7 @@ export async function sendFileSlice(
       if (block !== null) {
         wasStuck = true;
         stuck++;
+        stuckLost.register(buffer, null, buffer);
       }
       if (remaining === 0) break;
       await new Promise<void>((resolve) => {
