@@ -104,22 +104,23 @@ describe('clients that read slowly', () => {
     ['the whole file', undefined, 0, BYTES.length],
     ['a range from the middle', 'bytes=1000003-', 1000003, BYTES.length],
   ])(
-    '%s: stopped clients hold a few blocks in all, a piece each past those, every byte once they read',
+    '%s: a stopped client holds a block at most, those slow before a few blocks in all, every byte once they read',
     async (_what, range, start, end) => {
       const clients = await Promise.all(Array.from({ length: 12 }, () => ask(range)));
-      const expectBounded = (sockets: Socket[]) => {
-        const held = sockets.map((socket) => socket.writableLength);
-        for (const bytes of held) expect(bytes).toBeLessThanOrEqual(BLOCK);
-        // Across the answers, only a few blocks wait: the others hold a piece each.
-        expect(held.reduce((sum, bytes) => sum + bytes, 0)).toBeLessThanOrEqual(
+      const held = (sockets: Socket[]) => sockets.map((socket) => socket.writableLength);
+      // The first time its socket fills up, an answer holds one block at most.
+      for (const bytes of held(await stalled(clients.length))) {
+        expect(bytes).toBeLessThanOrEqual(BLOCK);
+      }
+      // Each reads a little and stops again, over and over: past the few blocks of those that
+      // caught up for a moment, each holds a piece.
+      for (let round = 0; round < 2; round++) {
+        for (const client of clients) await client.readSome(2 * BLOCK);
+        const bytes = held(await stalled(clients.length));
+        for (const one of bytes) expect(one).toBeLessThanOrEqual(BLOCK);
+        expect(bytes.reduce((sum, one) => sum + one, 0)).toBeLessThanOrEqual(
           STUCK_AT_MOST * BLOCK + clients.length * PIECE,
         );
-      };
-      expectBounded(await stalled(clients.length));
-      // Each reads a little and stops again, over and over.
-      for (let round = 0; round < 3; round++) {
-        for (const client of clients) await client.readSome(2 * BLOCK);
-        expectBounded(await stalled(clients.length));
       }
 
       for (const client of clients) client.socket.resume();

@@ -10,17 +10,18 @@ import type { ServerResponse } from 'node:http';
  * - A slow answer reads and writes small pieces (16 KiB), one at a time, and waits whenever one
  *   is not taken whole: a client that stops reading holds one piece. It takes blocks again once
  *   its socket has taken RECOVER_BYTES in small pieces without filling up (a client that was
- *   only held up for a moment), while half the budget below is left.
- * - Across all answers, at most STUCK_BUDGET blocks wait in sockets that did not take them whole
- *   (a block read while the last of them went is sent as one piece) and at most LARGE_BUDGET are
- *   lent at once: a thousand slow downloads starting together hold a few megabytes of blocks,
- *   not a megabyte each. An answer finding none left sends a piece.
+ *   only held up for a moment), and only while fewer than STUCK_BUDGET blocks wait in sockets
+ *   that did not take them whole (a block read while the last of them went is sent as one
+ *   piece): the clients that were slow once hold a few megabytes of blocks in all.
+ * - At most LARGE_BUDGET blocks are lent at once across all answers: a thousand slow downloads
+ *   starting together hold that many, not a megabyte each. An answer finding none left sends a
+ *   piece.
  */
 const BLOCK_BYTES = 1024 * 1024;
 const PIECE_BYTES = 16 * 1024;
 /** Blocks lent at once across all answers (64 MiB): one for each of 50 fast answers reading. */
 const LARGE_BUDGET = 64;
-/** Blocks queued in sockets that did not take them whole (8 MiB). */
+/** Blocks queued in sockets that did not take them whole, past which a slow answer that caught up takes none (8 MiB). */
 const STUCK_BUDGET = 8;
 /** What a slow answer's socket takes without filling up before it gets blocks again. */
 const RECOVER_BYTES = 4 * 1024 * 1024;
@@ -132,8 +133,9 @@ export async function sendFileSlice(
   let filled = false;
   try {
     while (remaining > 0) {
-      // Half the budget is left to answers whose socket never filled up.
-      const mayTake = slow === null && stuck < (filled ? STUCK_BUDGET / 2 : STUCK_BUDGET);
+      // An answer whose socket never filled up may take a block (it holds one at most when it
+      // does); one that was slow and caught up, only while few blocks are stuck.
+      const mayTake = slow === null && (!filled || stuck < STUCK_BUDGET);
       let block = mayTake ? blocks.take() : null;
       let buffer = block ?? pieces.take()!;
       let bytesRead: number;
@@ -148,7 +150,7 @@ export async function sendFileSlice(
         if (!over()) response.destroy(new Error(`the file ended ${remaining} bytes early`));
         return;
       }
-      if (block !== null && stuck >= STUCK_BUDGET) {
+      if (block !== null && filled && stuck >= STUCK_BUDGET) {
         // The budget was spent by others while this block was read: one piece of it goes, the
         // rest is read again.
         const piece = pieces.take()!;
