@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { DownloadTaskStatus } from '../definitions';
 import { DownloadEngine } from './engine';
-import type { AttemptReports, AttemptResult, TaskView } from './ports';
+import type { AttemptJob, AttemptReports, AttemptResult, TaskView } from './ports';
 import { offlineLimitMs } from './retry_policy';
 import type { TaskRecord } from './task_record';
 
@@ -48,14 +48,17 @@ const endless =
           validator: null,
           retryAfterMs: null,
         });
-      if (stoppable) signal.addEventListener('abort', end);
+      // A transfer that can be stopped stops at once, even on a signal aborted before it began.
+      if (stoppable && signal.aborted) end();
+      else if (stoppable) signal.addEventListener('abort', end);
       else settles.push(end);
     });
 
-/** A platform the engine runs on: scripted attempts, a clock that records its waits. */
-function platform({ stoppable = true, maxConcurrent = 3 } = {}) {
+/** A platform the engine runs on: scripted attempts, a clock that records its waits (or the real one). */
+function platform({ stoppable = true, maxConcurrent = 3, realClock = false } = {}) {
   const script: Step[] = [];
   const attempts: string[] = [];
+  const jobs: AttemptJob[] = [];
   const discarded: string[] = [];
   const waits: number[] = [];
   const stored = new Map<string, TaskRecord>();
@@ -72,6 +75,7 @@ function platform({ stoppable = true, maxConcurrent = 3 } = {}) {
       stoppable,
       attempt: (job, r, signal) => {
         attempts.push(job.record.taskId);
+        jobs.push({ ...job, record: { ...job.record } });
         return (script.shift() ?? whole)(r, signal);
       },
       kept: () => Promise.resolve(0),
@@ -93,20 +97,22 @@ function platform({ stoppable = true, maxConcurrent = 3 } = {}) {
         });
       },
     },
-    clock: {
-      now: () => clock,
-      // A throttled report runs on the next turn: nothing here waits for its period.
-      after: (_ms, run) => {
-        const timer = setTimeout(run, 0);
-        return () => clearTimeout(timer);
-      },
-      delay: (ms, signal) => {
-        waits.push(ms);
-        clock += ms;
-        if (!holdNext) return Promise.resolve();
-        return new Promise((resolve) => signal.addEventListener('abort', () => resolve()));
-      },
-    },
+    clock: realClock
+      ? undefined
+      : {
+          now: () => clock,
+          // A throttled report runs on the next turn: nothing here waits for its period.
+          after: (_ms, run) => {
+            const timer = setTimeout(run, 0);
+            return () => clearTimeout(timer);
+          },
+          delay: (ms, signal) => {
+            waits.push(ms);
+            clock += ms;
+            if (!holdNext) return Promise.resolve();
+            return new Promise((resolve) => signal.addEventListener('abort', () => resolve()));
+          },
+        },
     store: (record) => {
       stored.set(record.taskId, { ...record });
       return Promise.resolve();
@@ -117,7 +123,11 @@ function platform({ stoppable = true, maxConcurrent = 3 } = {}) {
   });
   engine.setCallback((id, status, progress) => reports.push([id, status, progress]));
   let next = 0;
-  const add = (fileName = 'a.mp3', url = `http://files/${fileName}`) => {
+  const add = (
+    fileName = 'a.mp3',
+    url = `http://files/${fileName}`,
+    more: Partial<TaskRecord> = {},
+  ) => {
     const taskId = `t${++next}`;
     engine.add({
       taskId,
@@ -132,6 +142,7 @@ function platform({ stoppable = true, maxConcurrent = 3 } = {}) {
       session: 's',
       timeCreated: 0,
       timeUpdated: 0,
+      ...more,
     });
     return taskId;
   };
@@ -147,7 +158,9 @@ function platform({ stoppable = true, maxConcurrent = 3 } = {}) {
     engine,
     script,
     attempts,
+    jobs,
     discarded,
+    views,
     waits,
     stored,
     reports,
@@ -413,5 +426,274 @@ describe.each([
     await vi.waitFor(() => expect(p.attempts).toHaveLength(3));
     releases.splice(0).forEach((release) => release());
     for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+  });
+
+  it('stores each task when it is queued and at every change, so that a restart finds it', async () => {
+    const p = platform({ stoppable, maxConcurrent: 1 });
+    let finish!: () => void;
+    p.script.push(
+      (reports) =>
+        new Promise((resolve) => {
+          // A server that gives no length: the percent cannot move, the bytes on disk do.
+          reports.head(0, null, '"v1"');
+          reports.progress(4000, null);
+          finish = () => {
+            reports.received();
+            resolve({ ok: true });
+          };
+        }),
+    );
+    const first = p.add('first.mp3');
+    const second = p.add('second.mp3');
+    await vi.waitFor(() => expect(p.stored.get(first)?.received).toBe(4000));
+    expect(p.stored.get(first)).toMatchObject({
+      status: DownloadTaskStatus.running,
+      state: { kind: 'running', attempt: 1 },
+      validator: '"v1"',
+      progress: 0,
+    });
+    expect(p.stored.get(second)).toMatchObject({
+      status: DownloadTaskStatus.enqueued,
+      state: { kind: 'queued' },
+    });
+    finish();
+    expect(await p.ended(first)).toBe(DownloadTaskStatus.complete);
+    expect(await p.ended(second)).toBe(DownloadTaskStatus.complete);
+  });
+
+  it('asks whether the file on the device is current, and stores the validator of each end', async () => {
+    const p = platform({ stoppable });
+    // Unchanged on the server: the part an earlier attempt kept goes, the file keeps its validator.
+    p.script.push(fail('retry', 'HTTP 503', null, 4000), () =>
+      Promise.resolve({ ok: true, unchanged: true }),
+    );
+    const same = p.add('same.mp3', undefined, { known: '"v0"' });
+    expect(await p.ended(same)).toBe(DownloadTaskStatus.complete);
+    expect(p.jobs.map((job) => job.onDevice)).toEqual(['"v0"', '"v0"']);
+    expect(p.stored.get(same)).toMatchObject({
+      state: { kind: 'alreadyDownloaded' },
+      validator: '"v0"',
+      received: 0,
+      progress: 100,
+    });
+    expect(p.reports.at(-1)).toEqual([same, DownloadTaskStatus.complete, 100]);
+
+    // Changed on the server: fetched again, the file now has the validator of that answer.
+    const changed = p.add('changed.mp3', undefined, { known: '"v0"' });
+    expect(await p.ended(changed)).toBe(DownloadTaskStatus.complete);
+    expect(p.stored.get(changed)).toMatchObject({ state: { kind: 'complete' }, validator: '"v1"' });
+
+    // Nothing on the device: nothing to ask.
+    const fresh = p.add('fresh.mp3');
+    await p.ended(fresh);
+    expect(p.jobs.at(-1)?.onDevice).toBeNull();
+  });
+
+  it('frees a place once, so that a limit of 1 never runs two downloads', async () => {
+    const p = platform({ stoppable, maxConcurrent: 1 });
+    const releases: (() => void)[] = [];
+    const held: Step = (reports) =>
+      new Promise((resolve) =>
+        releases.push(() => {
+          reports.received();
+          resolve({ ok: true });
+        }),
+      );
+    // The first body is whole at once: its place goes to the next task before its end.
+    p.script.push(whole, held, held);
+    const [first, second, third] = [p.add('1.mp3'), p.add('2.mp3'), p.add('3.mp3')];
+    expect(await p.ended(first)).toBe(DownloadTaskStatus.complete);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(p.attempts).toEqual([first, second]);
+    releases.shift()!();
+    await vi.waitFor(() => expect(p.attempts).toEqual([first, second, third]));
+    releases.shift()!();
+    expect(await p.ended(third)).toBe(DownloadTaskStatus.complete);
+  });
+
+  it('leaves the queued tasks to run when the running one is canceled', async () => {
+    const p = platform({ stoppable, maxConcurrent: 1 });
+    p.script.push(endless(stoppable));
+    const running = p.add('running.mp3');
+    const queued = [p.add('next.mp3'), p.add('last.mp3')];
+    await vi.waitFor(() => expect(p.kinds(running)).toContain('running'));
+    expect(await p.engine.cancel(running)).toBe(true);
+    expect(await p.ended(running)).toBe(DownloadTaskStatus.canceled);
+    // A transfer that cannot be stopped holds its place until it settles.
+    settles.splice(0).forEach((settle) => settle());
+    for (const id of queued) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(p.attempts).toEqual([running, ...queued]);
+  });
+
+  it.each<[string, 'waitingForNetwork' | 'waitingForServer', number]>([
+    ['the network', 'waitingForNetwork', 0],
+    ['a server that gave no answer', 'waitingForServer', 1],
+  ])('cancels a task waiting for %s at once', async (_, waiting, attempts) => {
+    const p = platform({ stoppable });
+    p.hold();
+    if (waiting === 'waitingForNetwork') p.setOnline(false);
+    else p.script.push(noAnswer);
+    const id = p.add();
+    await vi.waitFor(() => expect(p.kinds(id)).toContain(waiting));
+    expect(await p.engine.cancel(id)).toBe(true);
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.canceled);
+    expect(p.kinds(id).slice(-2)).toEqual([waiting, 'canceled']);
+    expect(p.attempts).toHaveLength(attempts);
+    expect(p.stored.get(id)?.status).toBe(DownloadTaskStatus.canceled);
+  });
+
+  it('tries again after an attempt that broke down instead of answering', async () => {
+    const p = platform({ stoppable });
+    p.script.push(() => Promise.reject(new Error('the transfer helper went away')));
+    const id = p.add();
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(p.attempts).toEqual([id, id]);
+    expect(p.waits).toEqual([1000]);
+    expect(p.views.find((v) => v.state.kind === 'backingOff')?.state).toMatchObject({
+      reason: 'the transfer helper went away',
+    });
+  });
+
+  it('does not wake the tasks waiting for a silent server when another gets no answer', async () => {
+    const p = platform({ stoppable });
+    p.hold();
+    let answer!: () => void;
+    p.script.push(
+      noAnswer,
+      (reports, signal) =>
+        new Promise((resolve) => {
+          answer = () => resolve(noAnswer(reports, signal));
+        }),
+    );
+    const first = p.add('first.mp3');
+    const second = p.add('second.mp3');
+    await vi.waitFor(() => expect(p.kinds(first)).toContain('waitingForServer'));
+    answer();
+    await vi.waitFor(() => expect(p.kinds(second)).toContain('waitingForServer'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(p.attempts).toEqual([first, second]);
+    expect(p.engine.stateOf(first)?.kind).toBe('waitingForServer');
+    for (const id of [first, second]) await p.engine.cancel(id);
+    settles.splice(0).forEach((settle) => settle());
+  });
+
+  it.each<[string, Step]>([
+    ['a bad answer', fail('retry')],
+    ['no answer', noAnswer],
+  ])('spends no attempt on %s that came as the device went offline', async (_, failure) => {
+    const p = platform({ stoppable });
+    p.hold();
+    p.script.push((reports, signal) => {
+      p.setOnline(false);
+      return failure(reports, signal);
+    });
+    const id = p.add();
+    await vi.waitFor(() => expect(p.kinds(id)).toContain('waitingForNetwork'));
+    p.setOnline(true);
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(p.attempts).toEqual([id, id]);
+    expect(p.kinds(id)).not.toContain('backingOff');
+    expect(p.kinds(id)).not.toContain('waitingForServer');
+    const attempts = p.views.flatMap((v) => (v.state.kind === 'running' ? [v.state.attempt] : []));
+    expect(new Set(attempts)).toEqual(new Set([1]));
+  });
+
+  it('starts a task of an earlier session at once when a callback is already set', async () => {
+    const p = platform({ stoppable });
+    p.engine.restore({ ...earlier });
+    expect(await p.ended('old')).toBe(DownloadTaskStatus.complete);
+    expect(p.reports[0]).toEqual(['old', DownloadTaskStatus.enqueued, 40]);
+  });
+
+  it('reports the percent of a transfer that tells only its progress (no head)', async () => {
+    const p = platform({ stoppable });
+    p.script.push(async (reports) => {
+      reports.progress(50, 200);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      reports.received();
+      return { ok: true };
+    });
+    const id = p.add();
+    await p.ended(id);
+    expect(p.reports).toContainEqual([id, DownloadTaskStatus.running, 25]);
+  });
+});
+
+describe('download engine, a task another tab runs', () => {
+  const theirs: TaskRecord = {
+    ...earlier,
+    taskId: 'theirs',
+    session: 'other tab',
+    state: { kind: 'running', attempt: 2 },
+  };
+
+  it('is shown as waiting, once, and run here from its record when that tab goes away', async () => {
+    const p = platform();
+    p.engine.watch({ ...theirs });
+    p.engine.watch({ ...theirs });
+    expect(p.engine.stateOf('theirs')).toEqual({ kind: 'elsewhere' });
+    expect(p.reports).toEqual([['theirs', DownloadTaskStatus.enqueued, 40]]);
+    // The tab that runs it stores it.
+    expect(p.stored.has('theirs')).toBe(false);
+    expect(p.attempts).toEqual([]);
+
+    p.engine.settleWatched({ ...theirs, session: 'this tab' });
+    expect(await p.ended('theirs')).toBe(DownloadTaskStatus.complete);
+    expect(p.attempts).toEqual(['theirs']);
+    expect(p.kinds('theirs')).toEqual(['elsewhere', 'queued', 'running', 'saving', 'complete']);
+    expect(p.stored.get('theirs')).toMatchObject({ session: 'this tab', progress: 100 });
+  });
+
+  it('tells the end that tab stored, read off its status when it stored no state', () => {
+    const p = platform();
+    p.engine.watch({ ...theirs });
+    const before: TaskRecord = { ...theirs, status: DownloadTaskStatus.complete, progress: 100 };
+    delete before.state;
+    p.engine.settleWatched(before);
+    expect(p.reports.at(-1)).toEqual(['theirs', DownloadTaskStatus.complete, 100]);
+    expect(p.views.at(-1)).toMatchObject({ state: { kind: 'complete' }, ranElsewhere: true });
+    expect(p.engine.stateOf('theirs')).toBeUndefined();
+    expect(p.stored.has('theirs')).toBe(false);
+    expect(p.attempts).toEqual([]);
+  });
+
+  it('leaves alone a task it does not watch, or runs itself', async () => {
+    const p = platform();
+    p.engine.settleWatched({ ...theirs });
+    expect(p.reports).toEqual([]);
+    p.hold();
+    p.script.push(noAnswer);
+    const mine = p.add();
+    await vi.waitFor(() => expect(p.kinds(mine)).toContain('waitingForServer'));
+    p.engine.watch({ ...theirs, taskId: mine });
+    p.engine.settleWatched({ ...theirs, taskId: mine, status: DownloadTaskStatus.complete });
+    expect(p.engine.stateOf(mine)?.kind).toBe('waitingForServer');
+    expect(p.attempts).toEqual([mine]);
+    await p.engine.cancel(mine);
+  });
+});
+
+describe('download engine on the real clock', () => {
+  it('waits the probe time before asking a silent server again; a cancel ends the wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = platform({ realClock: true });
+      p.script.push(noAnswer, whole, noAnswer);
+      const id = p.add();
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(p.attempts).toEqual([id]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(p.attempts).toEqual([id, id]);
+      expect(p.reports.at(-1)).toEqual([id, DownloadTaskStatus.complete, 100]);
+
+      const other = p.add('other.mp3');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.engine.stateOf(other)?.kind).toBe('waitingForServer');
+      expect(await p.engine.cancel(other)).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(p.reports.at(-1)).toEqual([other, DownloadTaskStatus.canceled, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

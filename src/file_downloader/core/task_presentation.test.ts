@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { notificationOf, outcomeOf, rowText, surfaceStateOf } from './task_presentation';
+import type { SurfaceKind } from './task_presentation';
+import {
+  isEndRow,
+  isOnDeviceRow,
+  notificationOf,
+  outcomeOf,
+  rowText,
+  surfaceStateOf,
+} from './task_presentation';
 import type { TaskState } from './task_state';
 
 describe('task presentation', () => {
@@ -69,5 +77,21 @@ describe('task presentation', () => {
       opensFile: false,
       body: '',
     });
+  });
+
+  it.each<[SurfaceKind | null, boolean, boolean]>([
+    ['waiting', false, false],
+    ['waiting-network', false, false],
+    ['waiting-server', false, false],
+    ['running', false, false],
+    ['retrying', false, false],
+    ['done', true, true],
+    ['already', true, true],
+    ['failed', true, false],
+    ['canceled', true, false],
+    [null, false, false],
+  ])('a panel row %j is an end: %s; a file on the device: %s', (kind, end, onDevice) => {
+    expect(isEndRow(kind)).toBe(end);
+    expect(isOnDeviceRow(kind)).toBe(onDevice);
   });
 });
