@@ -599,17 +599,83 @@ describe('downloads that outlive the page', () => {
 });
 
 describe('a press that downloads nothing', () => {
-  it('shows the failure the network client announced for it, in one toast', async () => {
-    const h = harness(undefined, {
-      getSongList: () =>
-        Promise.resolve({
-          list: undefined,
-          failure: new HttpErrorEvent(400, 'Not a Spotify share link', true),
-        }),
-    });
+  it.each([
+    ['its message', 'Not a Spotify share link', 'Not a Spotify share link'],
+    // An envelope whose message is null gives none.
+    ['no message', undefined, 'Cannot reach the server'],
+  ])(
+    'shows the server refusal the network client announced, with %s, in one toast',
+    async (_what, message, toast) => {
+      const h = harness(undefined, {
+        getSongList: () =>
+          Promise.resolve({ list: undefined, failure: new HttpErrorEvent(400, message, true) }),
+      });
+      await ready(h);
+      h.bloc.download('not a link');
+      await vi.waitFor(() => expect(h.toasts).toEqual([toast]));
+      expect(h.loading).toEqual([false, true, false]);
+    },
+  );
+});
+
+describe('ends that come their own way', () => {
+  it('records the end of a task another tab started, from its waiting entry, without a toast', async () => {
+    const h = harness();
     await ready(h);
-    h.bloc.download('not a link');
-    await vi.waitFor(() => expect(h.toasts).toEqual(['Not a Spotify share link']));
-    expect(h.loading).toEqual([false, true, false]);
+    // Another tab enqueued it after this page started and keeps its entry waiting in the store.
+    const theirs = new _ItemHolder({ name: 'theirs.mp3', link: 'theirs.mp3', taskId: 'theirs' });
+    h.store.set(waitingHistoryKey, writeHistoryText([theirs]));
+    h.downloader.report('theirs', complete, 100);
+    await vi.waitFor(() => expect(h.bloc.items).toEqual([theirs]));
+    await vi.waitFor(() => expect(h.store.get(waitingHistoryKey)).toBe('[]'));
+    expect(readHistoryText(h.store.get('history')!)).toEqual([theirs]);
+    expect(h.history).toEqual([true]);
+    expect([h.toasts, h.loading]).toEqual([[], [false]]);
+  });
+
+  it('waits again for a failed file retried while its batch still runs', async () => {
+    const h = harness();
+    await ready(h);
+    h.answer.list = ['a.mp3', 'b.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(2));
+    await idle(h);
+    h.downloader.report('task-1', failed, 10);
+    await idle(h);
+    // Retried from the panel before the batch ended: it waits in the store again.
+    h.downloader.report('task-1', DownloadTaskStatus.enqueued, 10);
+    await vi.waitFor(() =>
+      expect(readHistoryText(h.store.get(waitingHistoryKey)!).map((i) => i.taskId)).toEqual([
+        'task-2',
+        'task-1',
+      ]),
+    );
+    h.downloader.report('task-2', complete, 100);
+    await idle(h);
+    expect(loadingNow(h)).toBe(true);
+    expect(h.toasts).toEqual(['Download progress will show notification bar~']);
+    h.downloader.report('task-1', complete, 100);
+    await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+    expect(h.toasts.at(-1)).toBe('Download Complete~');
+    expect(h.bloc.items.map((i) => i.name)).toEqual(['b.mp3', 'a.mp3']);
+  });
+
+  it('records a file already downloaded whose end came before its enqueue answer', async () => {
+    const h = harness();
+    await ready(h);
+    h.downloader.held = [];
+    h.answer.list = ['a.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.held).toHaveLength(1));
+    h.downloader.already.add('task-1');
+    h.downloader.report('task-1', complete, 100);
+    await idle(h);
+    h.downloader.held[0]!();
+    await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+    expect(h.toasts.at(-1)).toBe('The file was already downloaded');
+    expect(h.bloc.items.map((i) => i.name)).toEqual(['a.mp3']);
+    await vi.waitFor(() =>
+      expect(readHistoryText(h.store.get('history') ?? '[]').map((i) => i.name)).toEqual(['a.mp3']),
+    );
   });
 });
