@@ -55,7 +55,12 @@ const endless =
     });
 
 /** A platform the engine runs on: scripted attempts, a clock that records its waits (or the real one). */
-function platform({ stoppable = true, maxConcurrent = 3, realClock = false } = {}) {
+function platform({
+  stoppable = true,
+  maxConcurrent = 3,
+  realClock = false,
+  listening = true,
+} = {}) {
   const script: Step[] = [];
   const attempts: string[] = [];
   const jobs: AttemptJob[] = [];
@@ -70,6 +75,9 @@ function platform({ stoppable = true, maxConcurrent = 3, realClock = false } = {
   let onlineAgain: (() => void) | null = null;
   /** Holds the next clock wait until the test lets it go (or the task is canceled). */
   let holdNext = false;
+  let kept = () => Promise.resolve(0);
+  /** The waits that end early when the device comes online. */
+  const wakes: (() => void)[] = [];
   const engine = new DownloadEngine({
     transport: {
       stoppable,
@@ -78,7 +86,7 @@ function platform({ stoppable = true, maxConcurrent = 3, realClock = false } = {
         jobs.push({ ...job, record: { ...job.record } });
         return (script.shift() ?? whole)(r, signal);
       },
-      kept: () => Promise.resolve(0),
+      kept: () => kept(),
       discard: (record) => {
         discarded.push(record.taskId);
         return Promise.resolve();
@@ -96,6 +104,11 @@ function platform({ stoppable = true, maxConcurrent = 3, realClock = false } = {
           if (!holdNext) resolve(false);
         });
       },
+      wake: (signal) =>
+        new Promise((resolve) => {
+          wakes.push(resolve);
+          signal.addEventListener('abort', () => resolve());
+        }),
     },
     clock: realClock
       ? undefined
@@ -121,29 +134,35 @@ function platform({ stoppable = true, maxConcurrent = 3, realClock = false } = {
     maxConcurrent,
     stallMs: 30_000,
   });
-  engine.setCallback((id, status, progress) => reports.push([id, status, progress]));
+  const listen = () =>
+    engine.setCallback((id, status, progress) => reports.push([id, status, progress]));
+  if (listening) listen();
   let next = 0;
   const add = (
     fileName = 'a.mp3',
     url = `http://files/${fileName}`,
     more: Partial<TaskRecord> = {},
+    headers?: Record<string, string>,
   ) => {
     const taskId = `t${++next}`;
-    engine.add({
-      taskId,
-      url,
-      savedDir: '/documents/Download',
-      folders: ['documents', 'Download'],
-      fileName,
-      status: DownloadTaskStatus.enqueued,
-      progress: 0,
-      showNotification: true,
-      openFileFromNotification: true,
-      session: 's',
-      timeCreated: 0,
-      timeUpdated: 0,
-      ...more,
-    });
+    engine.add(
+      {
+        taskId,
+        url,
+        savedDir: '/documents/Download',
+        folders: ['documents', 'Download'],
+        fileName,
+        status: DownloadTaskStatus.enqueued,
+        progress: 0,
+        showNotification: true,
+        openFileFromNotification: true,
+        session: 's',
+        timeCreated: 0,
+        timeUpdated: 0,
+        ...more,
+      },
+      headers,
+    );
     return taskId;
   };
   const ended = (id: string) =>
@@ -174,6 +193,15 @@ function platform({ stoppable = true, maxConcurrent = 3, realClock = false } = {
     hold() {
       holdNext = true;
     },
+    /** The device says it is online (again): waits that may end early end. */
+    wake() {
+      wakes.splice(0).forEach((wake) => wake());
+    },
+    setKept(next: () => Promise<number>) {
+      kept = next;
+    },
+    now: () => clock,
+    listen,
   };
 }
 
@@ -246,7 +274,8 @@ describe.each([
     const id = p.add();
     expect(await p.ended(id)).toBe(DownloadTaskStatus.failed);
     expect(p.waits.slice(0, 6)).toEqual([2000, 4000, 8000, 16000, 30_000, 30_000]);
-    expect(p.waits.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(offlineLimitMs);
+    // Not a probe more: the limit is reached on the dot.
+    expect(p.waits.reduce((a, b) => a + b, 0)).toBe(offlineLimitMs);
     expect(p.kinds(id)).not.toContain('backingOff');
   });
 
@@ -605,10 +634,20 @@ describe.each([
     expect(p.reports[0]).toEqual(['old', DownloadTaskStatus.enqueued, 40]);
   });
 
-  it('reports the percent of a transfer that tells only its progress (no head)', async () => {
+  it.each<[string, (reports: AttemptReports) => void]>([
+    // Android's plugin sends no head.
+    ['a transfer that tells only its progress', (reports) => reports.progress(50, 200)],
+    [
+      'progress without a length, after a head that gave one',
+      (reports) => {
+        reports.head(0, 200, null);
+        reports.progress(50, null);
+      },
+    ],
+  ])('reports the percent of %s', async (_, tell) => {
     const p = platform({ stoppable });
     p.script.push(async (reports) => {
-      reports.progress(50, 200);
+      tell(reports);
       await new Promise((resolve) => setTimeout(resolve, 10));
       reports.received();
       return { ok: true };
@@ -616,6 +655,185 @@ describe.each([
     const id = p.add();
     await p.ended(id);
     expect(p.reports).toContainEqual([id, DownloadTaskStatus.running, 25]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a bad answer without a head, from the same server', 'http://files/other.mp3', true],
+    ['an answer from another server', 'http://mirror/other.mp3', false],
+  ])('on %s, a silent server is asked again: %s', async (_, url, wakes) => {
+    const p = platform({ stoppable });
+    p.hold();
+    let answer!: () => void;
+    p.script.push(
+      noAnswer,
+      (reports, signal) =>
+        new Promise(
+          (resolve) => (answer = () => resolve(fail('final', 'HTTP 404')(reports, signal))),
+        ),
+    );
+    const silent = p.add('silent.mp3');
+    const other = p.add('other.mp3', url);
+    await vi.waitFor(() => expect(p.kinds(silent)).toContain('waitingForServer'));
+    answer();
+    expect(await p.ended(other)).toBe(DownloadTaskStatus.failed);
+    if (wakes) {
+      expect(await p.ended(silent)).toBe(DownloadTaskStatus.complete);
+      expect(p.attempts).toEqual([silent, other, silent]);
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(p.attempts).toEqual([silent, other]);
+    expect(p.engine.stateOf(silent)?.kind).toBe('waitingForServer');
+    await p.engine.cancel(silent);
+  });
+
+  it('asks a silent server again at once when the device comes back online', async () => {
+    const p = platform({ stoppable });
+    p.hold();
+    p.script.push(noAnswer);
+    const id = p.add();
+    await vi.waitFor(() => expect(p.kinds(id)).toContain('waitingForServer'));
+    p.wake();
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(p.attempts).toEqual([id, id]);
+  });
+
+  it('still wakes the tasks waiting for a silent server after one of them is canceled', async () => {
+    const p = platform({ stoppable });
+    p.hold();
+    let answer!: () => void;
+    p.script.push(
+      noAnswer,
+      noAnswer,
+      (reports) =>
+        new Promise((resolve) => {
+          answer = () => {
+            reports.head(0, 100, '"v1"');
+            reports.received();
+            resolve({ ok: true });
+          };
+        }),
+    );
+    const [canceled, waiting, answered] = [p.add('1.mp3'), p.add('2.mp3'), p.add('3.mp3')];
+    await vi.waitFor(() => expect(p.engine.stateOf(waiting)?.kind).toBe('waitingForServer'));
+    await vi.waitFor(() => expect(p.engine.stateOf(canceled)?.kind).toBe('waitingForServer'));
+    await p.engine.cancel(canceled);
+    expect(await p.ended(canceled)).toBe(DownloadTaskStatus.canceled);
+    answer();
+    expect(await p.ended(answered)).toBe(DownloadTaskStatus.complete);
+    expect(await p.ended(waiting)).toBe(DownloadTaskStatus.complete);
+  });
+
+  it('tells when the next attempt, or the next probe of a silent server, comes', async () => {
+    const p = platform({ stoppable });
+    p.script.push(fail('retry'), noAnswer);
+    const id = p.add();
+    await p.ended(id);
+    // The clock reads 1000 at the first failure and moves on by each wait.
+    const next = p.views.flatMap((v) =>
+      'until' in v.state ? [[v.state.kind, v.state.until]] : [],
+    );
+    expect(next).toEqual([
+      ['backingOff', 2000],
+      ['waitingForServer', 4000],
+    ]);
+  });
+
+  it.each<[string, number, string | null, boolean]>([
+    ['bytes and the validator of their answer', 4000, '"v1"', true],
+    ['bytes without a validator', 4000, null, false],
+    ['a validator without bytes', 0, '"v1"', false],
+  ])('keeps the part of a failed download only with %s', async (_, have, validator, kept) => {
+    const p = platform({ stoppable });
+    p.script.push(() =>
+      Promise.resolve({
+        ok: false,
+        verdict: 'final',
+        reason: 'HTTP 404',
+        have,
+        validator,
+        retryAfterMs: null,
+      }),
+    );
+    const id = p.add();
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.failed);
+    expect(p.stored.get(id)?.state).toEqual({ kind: 'failed', kept });
+    expect(p.discarded).toEqual(kept ? [] : [id]);
+  });
+
+  it('asks for the whole file, with the headers it was enqueued with, when the kept bytes cannot be read', async () => {
+    const p = platform({ stoppable });
+    p.setKept(() => Promise.reject(new Error('the part file is unreadable')));
+    const headers = { Authorization: 'Bearer t' };
+    const id = p.add('a.mp3', undefined, {}, headers);
+    headers.Authorization = 'changed afterwards';
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(p.jobs.map((job) => [job.have, job.headers])).toEqual([
+      [0, { Authorization: 'Bearer t' }],
+    ]);
+  });
+
+  it('cancels a task of an earlier session before any callback hears it, and runs the others', async () => {
+    const p = platform({ stoppable, maxConcurrent: 1, listening: false });
+    for (const taskId of ['old1', 'old2', 'old3']) p.engine.restore({ ...earlier, taskId });
+    // A new task runs without a callback; it is canceled while the old ones wait for one.
+    p.script.push(endless(stoppable));
+    const now = p.add('now.mp3');
+    expect(await p.engine.cancel('old1')).toBe(true);
+    await vi.waitFor(() => expect(p.stored.get('old1')?.status).toBe(DownloadTaskStatus.canceled));
+    await vi.waitFor(() => expect(p.attempts).toEqual([now]));
+    expect(await p.engine.cancel(now)).toBe(true);
+    await vi.waitFor(() => expect(p.stored.get(now)?.status).toBe(DownloadTaskStatus.canceled));
+    settles.splice(0).forEach((settle) => settle());
+    p.listen();
+    expect(await p.ended('old2')).toBe(DownloadTaskStatus.complete);
+    expect(await p.ended('old3')).toBe(DownloadTaskStatus.complete);
+    expect(p.attempts).toEqual([now, 'old2', 'old3']);
+    // Nothing more is told of a task that ended before anyone listened.
+    expect(p.reports.filter(([id]) => id === 'old1')).toEqual([]);
+  });
+
+  it('goes on when the callback throws, and hands the error to the context', async () => {
+    const errors: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => errors.push(error));
+    try {
+      const p = platform({ stoppable });
+      p.engine.setCallback(() => {
+        throw new Error('the page went away');
+      });
+      const id = p.add();
+      await vi.waitFor(() => expect(p.stored.get(id)?.status).toBe(DownloadTaskStatus.complete));
+      // Enqueued, running, complete.
+      expect(errors).toHaveLength(3);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('download engine, a transfer that cannot be stopped', () => {
+  it('keeps a file that was whole before a cancel took effect; the task stays canceled', async () => {
+    const p = platform({ stoppable: false });
+    let finish!: () => void;
+    p.script.push(
+      (reports) =>
+        new Promise((resolve) => {
+          finish = () => {
+            reports.received();
+            resolve({ ok: true });
+          };
+        }),
+    );
+    const id = p.add();
+    await vi.waitFor(() => expect(p.attempts).toEqual([id]));
+    expect(await p.engine.cancel(id)).toBe(true);
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.canceled);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(p.kinds(id)).not.toContain('saving');
+    expect(p.kinds(id).at(-1)).toBe('canceled');
+    expect(p.discarded).toEqual([]);
+    expect(p.stored.get(id)?.status).toBe(DownloadTaskStatus.canceled);
   });
 });
 
@@ -641,6 +859,8 @@ describe('download engine, a task another tab runs', () => {
     expect(await p.ended('theirs')).toBe(DownloadTaskStatus.complete);
     expect(p.attempts).toEqual(['theirs']);
     expect(p.kinds('theirs')).toEqual(['elsewhere', 'queued', 'running', 'saving', 'complete']);
+    // It ran here: nothing of it reads as another tab's.
+    expect(p.views.filter((v) => v.ranElsewhere)).toEqual([]);
     expect(p.stored.get('theirs')).toMatchObject({ session: 'this tab', progress: 100 });
   });
 

@@ -14,6 +14,8 @@ import type { TaskState } from './task_state';
 describe('task presentation', () => {
   it.each<[TaskState, number, string, string]>([
     [{ kind: 'queued' }, 0, 'Waiting', ''],
+    // Another tab runs it: that tab shows its progress.
+    [{ kind: 'elsewhere' }, 30, 'Waiting', ''],
     [{ kind: 'running', attempt: 1 }, 42.7, '42%', ''],
     [{ kind: 'running', attempt: 3 }, 10, '10%', ''],
     [
@@ -33,7 +35,7 @@ describe('task presentation', () => {
   ])('an open task in %j at %d %% reads %j, its notification %j', (state, progress, row, body) => {
     expect(rowText(surfaceStateOf(state, progress, 5))).toBe(row);
     const shown = notificationOf(state, 'A.mp3', progress, 5, true);
-    if (state.kind === 'queued') {
+    if (state.kind === 'queued' || state.kind === 'elsewhere') {
       expect(shown).toEqual({ kind: 'none' });
       return;
     }
