@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DownloadTaskStatus } from '../definitions';
 import { isEndedStatus, isUnderwayStatus } from '../definitions';
@@ -104,6 +104,23 @@ describe('task states', () => {
     // A stored state is read as it is.
     expect(storedState({ status, state: { kind: 'alreadyDownloaded' } })).toEqual({
       kind: 'alreadyDownloaded',
+    });
+  });
+
+  describe('outside tests', () => {
+    afterEach(() => {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    });
+
+    it('logs a change the state does not allow and leaves the state as it was', async () => {
+      vi.stubEnv('VITEST', undefined);
+      vi.stubEnv('NODE_ENV', 'production');
+      vi.resetModules();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { applyChange: apply } = await import('./task_state');
+      expect(apply({ kind: 'complete' }, { type: 'start' })).toEqual({ kind: 'complete' });
+      expect(log).toHaveBeenCalledWith('FileDownloader: no change "start" from "complete"');
     });
   });
 });
