@@ -60,6 +60,8 @@ function platform({
   maxConcurrent = 3,
   realClock = false,
   listening = true,
+  // The network tells when the device comes online (the web's and Android's do).
+  wakes = true,
 } = {}) {
   const script: Step[] = [];
   const attempts: string[] = [];
@@ -77,7 +79,8 @@ function platform({
   let holdNext = false;
   let kept = () => Promise.resolve(0);
   /** The waits that end early when the device comes online. */
-  const wakes: (() => void)[] = [];
+  const wakers: (() => void)[] = [];
+  let storeFails = false;
   const engine = new DownloadEngine({
     transport: {
       stoppable,
@@ -104,11 +107,13 @@ function platform({
           if (!holdNext) resolve(false);
         });
       },
-      wake: (signal) =>
-        new Promise((resolve) => {
-          wakes.push(resolve);
-          signal.addEventListener('abort', () => resolve());
-        }),
+      wake: wakes
+        ? (signal) =>
+            new Promise((resolve) => {
+              wakers.push(resolve);
+              signal.addEventListener('abort', () => resolve());
+            })
+        : undefined,
     },
     clock: realClock
       ? undefined
@@ -127,6 +132,7 @@ function platform({
           },
         },
     store: (record) => {
+      if (storeFails) return Promise.reject(new Error('the task table is gone'));
       stored.set(record.taskId, { ...record });
       return Promise.resolve();
     },
@@ -195,7 +201,10 @@ function platform({
     },
     /** The device says it is online (again): waits that may end early end. */
     wake() {
-      wakes.splice(0).forEach((wake) => wake());
+      wakers.splice(0).forEach((wake) => wake());
+    },
+    failStore() {
+      storeFails = true;
     },
     setKept(next: () => Promise<number>) {
       kept = next;
@@ -793,9 +802,12 @@ describe.each([
     expect(p.reports.filter(([id]) => id === 'old1')).toEqual([]);
   });
 
-  it('goes on when the callback throws, and hands the error to the context', async () => {
+  it.each([
+    ['hands the error to the context', true],
+    ['where the context takes no error', false],
+  ])('goes on when the callback throws: %s', async (_, reports) => {
     const errors: unknown[] = [];
-    vi.stubGlobal('reportError', (error: unknown) => errors.push(error));
+    vi.stubGlobal('reportError', reports ? (error: unknown) => errors.push(error) : undefined);
     try {
       const p = platform({ stoppable });
       p.engine.setCallback(() => {
@@ -804,10 +816,17 @@ describe.each([
       const id = p.add();
       await vi.waitFor(() => expect(p.stored.get(id)?.status).toBe(DownloadTaskStatus.complete));
       // Enqueued, running, complete.
-      expect(errors).toHaveLength(3);
+      expect(errors).toHaveLength(reports ? 3 : 0);
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('goes on, and reports, when the task table cannot store', async () => {
+    const p = platform({ stoppable });
+    p.failStore();
+    const id = p.add();
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
   });
 });
 
@@ -897,7 +916,7 @@ describe('download engine on the real clock', () => {
   it('waits the probe time before asking a silent server again; a cancel ends the wait', async () => {
     vi.useFakeTimers();
     try {
-      const p = platform({ realClock: true });
+      const p = platform({ realClock: true, wakes: false });
       p.script.push(noAnswer, whole, noAnswer);
       const id = p.add();
       await vi.advanceTimersByTimeAsync(1999);
