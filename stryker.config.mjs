@@ -2,7 +2,8 @@
 // unit tests that reach it, to show what no test would notice breaking. `npm run mutate [group...]`
 // (scripts/mutate.ts) runs one group of scripts/mutation_groups.json per run, each with its own
 // report and incremental file, so that a later run tries again only the mutants of changed code
-// or tests.
+// or tests. A mutant of module-level code (a table, a pattern) keeps its earlier result until the
+// code changes, even after a new test would kill it: `-- --force` tries every mutant again.
 import process from 'node:process';
 
 import groups from './scripts/mutation_groups.json' with { type: 'json' };
