@@ -229,6 +229,14 @@ describe('statuses and bodies', () => {
     ['the JSON literal null', { headers: json, body: 'null' }, {}, null],
     ['an empty JSON body', { headers: json, body: '' }, {}, ''],
     [
+      'JSON whose media type has a space before its parameters',
+      { headers: { 'content-type': 'application/json ; charset=utf-8' }, body: '{"a":1}' },
+      {},
+      { a: 1 },
+    ],
+    // Text is handed back as it came, a leading byte-order mark included.
+    ['a text with a byte-order mark', { body: '\ufeffhi' }, {}, '\ufeffhi'],
+    [
       'JSON not labelled as such',
       { headers: { 'content-type': 'text/plain' }, body: '{"a":1}' },
       {},
@@ -299,6 +307,14 @@ describe('failures without a response', () => {
     expect([error.kind, error.response]).toEqual([kind, undefined]);
     expect(error.message).toMatch(message);
   });
+
+  it('fails, sending nothing, when a header cannot be sent', async () => {
+    const error = await failure(
+      new HttpClient().request(`${server.url}/x`, { options: { headers: { 'x-bad': 'a\nb' } } }),
+    );
+    expect([error.kind, error.response]).toEqual(['other', undefined]);
+    expect(server.requests).toEqual([]);
+  });
 });
 
 describe('time-outs', () => {
@@ -340,6 +356,13 @@ describe('time-outs', () => {
 });
 
 describe('cancellation', () => {
+  it('keeps the reason of the first cancel', () => {
+    const token = new CancelToken();
+    token.cancel('first');
+    token.cancel('second');
+    expect([token.isCancelled, token.reason]).toEqual([true, 'first']);
+  });
+
   it('fails at once, sending nothing, when the token is already cancelled', async () => {
     const token = new CancelToken();
     token.cancel('changed my mind');
@@ -569,7 +592,9 @@ describe('a request copied by a hook', () => {
     ],
     ['replaces an option', { receiveTimeout: 9, body: 'c' }, { body: 'c', receiveTimeout: 9 }],
   ])('%s', (_, changes, expected) => {
-    expect(original.copyWith(changes)).toMatchObject(expected);
+    const copy = original.copyWith(changes);
+    expect(copy).toMatchObject(expected);
+    if (expected.headers) expect(copy.headers).toEqual(expected.headers);
     expect(original).toMatchObject({ url: 'http://x/a', body: 'b', headers: { 'x-a': '1' } });
   });
 });
