@@ -781,6 +781,40 @@ describe.each([
     expect(await p.ended(waiting)).toBe(DownloadTaskStatus.complete);
   });
 
+  it('waits out a back-off even when the same server answers another task', async () => {
+    const p = platform({ stoppable });
+    p.hold();
+    p.script.push(fail('retry', 'HTTP 503', null, 4000));
+    const backing = p.add('backing.mp3');
+    await vi.waitFor(() => expect(p.kinds(backing)).toContain('backingOff'));
+    // The bytes it has so far are stored while it waits, for a restart.
+    expect(p.stored.get(backing)).toMatchObject({ received: 4000, validator: '"v1"' });
+    const other = p.add('other.mp3');
+    expect(await p.ended(other)).toBe(DownloadTaskStatus.complete);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(p.attempts).toEqual([backing, other]);
+    expect(p.engine.stateOf(backing)?.kind).toBe('backingOff');
+    await p.engine.cancel(backing);
+  });
+
+  it('asks again from zero, knowing nothing of the old answer, after kept bytes could not be continued', async () => {
+    const p = platform({ stoppable });
+    p.script.push((reports) => {
+      reports.head(4000, 10_000, '"v1"');
+      return Promise.resolve({
+        ok: false,
+        verdict: 'restart',
+        reason: 'the range does not continue',
+        have: 4000,
+        validator: '"v1"',
+        retryAfterMs: null,
+      });
+    });
+    const id = p.add();
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(p.jobs[1]?.record).toMatchObject({ received: 0, validator: null, total: null });
+  });
+
   it('tells when the next attempt, or the next probe of a silent server, comes', async () => {
     const p = platform({ stoppable });
     p.script.push(fail('retry'), noAnswer);
