@@ -38,6 +38,15 @@ export interface TaskRecord {
    * stored field keeps its first name; the attempt calls it `onDevice`.)
    */
   known?: string | null;
+  /**
+   * The id under which the platform's own download service (Android's DownloadManager) runs the
+   * task; absent where the app fetches the file itself.
+   */
+  downloadId?: number | null;
+  /** The name the file was saved under, where that service had to pick another than `fileName`. */
+  savedName?: string;
+  /** Where that service saved the file (its `file://` URI). */
+  savedUri?: string;
   timeCreated: number;
   timeUpdated: number;
 }

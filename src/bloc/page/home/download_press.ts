@@ -19,6 +19,11 @@ export interface PressDeps {
   getSongList: (url: string) => Promise<SongListAnswer>;
   fileBaseUrl: () => string;
   showToast: (text: string) => void;
+  /**
+   * Whether the downloads' notifications may be shown (Android asks once, at the first press).
+   * Absent where the progress shows in the page itself.
+   */
+  notificationsAllowed?: () => Promise<boolean>;
 }
 
 /** What a press needs of the controller that runs it. */
@@ -93,7 +98,12 @@ export class DownloadPress {
       this.deps.showToast(nothingDownloadedText(answer.list, answer.failure));
       return false;
     }
-    this.deps.showToast('Download progress will show notification bar~');
+    const shown = (await this.deps.notificationsAllowed?.().catch(() => true)) ?? true;
+    this.deps.showToast(
+      shown
+        ? 'Download progress will show notification bar~'
+        : 'Downloads are running; allow notifications to see their progress',
+    );
     this.current = this.begin(true);
     for (const name of names) void this.enqueue(name);
     return undefined;
