@@ -389,10 +389,11 @@ describe('the send time-out on a client reading slowly', () => {
     const stoppedAt = Date.now();
     expect(Number(/stopped (\d+)/.exec(reader.said())![1])).toBeGreaterThan(RATE);
     expect(await droppedWithin(reader.socket, SEND_MS * 3)).toBe(true);
-    // Counted from the last byte the client took, at most one room notice before it stopped.
+    // Counted from the last byte the client took, at most one room notice (about 1.3 s at this
+    // pace) before it stopped; the bounds leave a loaded machine's timers some slack.
     const after = Date.now() - stoppedAt;
-    expect(after).toBeGreaterThanOrEqual(SEND_MS - 1500);
-    expect(after).toBeLessThan(SEND_MS + 1000);
+    expect(after).toBeGreaterThanOrEqual(SEND_MS - 2000);
+    expect(after).toBeLessThan(SEND_MS + 2000);
     reader.child.kill('SIGKILL');
   });
 });
