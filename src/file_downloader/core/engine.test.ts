@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { DownloadTaskStatus } from '../definitions';
 import { DownloadEngine } from './engine';
-import type { AttemptReports, AttemptResult, TaskView } from './ports';
+import type { AttemptReports, AttemptResult, EngineOptions, TaskView } from './ports';
 import { offlineLimitMs } from './retry_policy';
 import type { TaskRecord } from './task_record';
 
@@ -53,7 +53,15 @@ const endless =
     });
 
 /** A platform the engine runs on: scripted attempts, a clock that records its waits. */
-function platform({ stoppable = true, maxConcurrent = 3 } = {}) {
+function platform({
+  stoppable = true,
+  maxConcurrent = 3,
+  completed,
+}: {
+  stoppable?: boolean;
+  maxConcurrent?: number;
+  completed?: EngineOptions['completed'];
+} = {}) {
   const script: Step[] = [];
   const attempts: string[] = [];
   const discarded: string[] = [];
@@ -114,6 +122,7 @@ function platform({ stoppable = true, maxConcurrent = 3 } = {}) {
     present: (view) => views.push({ ...view, record: { ...view.record } }),
     maxConcurrent,
     stallMs: 30_000,
+    completed,
   });
   engine.setCallback((id, status, progress) => reports.push([id, status, progress]));
   let next = 0;
@@ -413,5 +422,35 @@ describe.each([
     await vi.waitFor(() => expect(p.attempts).toHaveLength(3));
     releases.splice(0).forEach((release) => release());
     for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+  });
+});
+
+describe('the completion hook', () => {
+  it('runs for a file in place before its end is stored or told, and never for a failure', async () => {
+    const seen: string[] = [];
+    let failNext = true;
+    const p = platform({
+      completed: (task) => {
+        // What the table and the callback said when the hook ran.
+        const told = p.reports.filter(([id]) => id === task.taskId).at(-1)?.[1];
+        seen.push(
+          `${task.taskId} ${task.fileName} ${task.url} ${p.stored.get(task.taskId)?.status} ${told}`,
+        );
+        if (!failNext) return Promise.resolve();
+        failNext = false;
+        return Promise.reject(new Error('store closed'));
+      },
+    });
+    p.script.push(whole, whole, fail('final'));
+    const [first, second, third] = ['a.mp3', 'b.mp3', 'c.mp3'].map((name) => p.add(name));
+    for (const id of [first, second, third]) await p.ended(id);
+    const running = `${DownloadTaskStatus.running} ${DownloadTaskStatus.running}`;
+    expect(seen).toEqual([
+      `${first} a.mp3 http://files/a.mp3 ${running}`,
+      `${second} b.mp3 http://files/b.mp3 ${running}`,
+    ]);
+    // A hook that failed is logged; the end goes on.
+    expect(p.stored.get(first)?.status).toBe(DownloadTaskStatus.complete);
+    expect(p.stored.get(third)?.status).toBe(DownloadTaskStatus.failed);
   });
 });

@@ -425,6 +425,13 @@ export class DownloadEngine {
         record.received = 0;
       }
       record.progress = 100;
+      // Written before the end is: once the table says complete, the app's record of it exists.
+      const { taskId, url, fileName } = record;
+      await this.options.completed?.({ taskId, url, fileName }).catch((error: unknown) => {
+        debugLog(
+          `FileDownloader: the completion of task ${taskId} was not recorded: ${reasonOf(error)}`,
+        );
+      });
     }
     record.status = statusOf(task.state);
     record.state = task.state;

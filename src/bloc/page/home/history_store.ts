@@ -162,10 +162,22 @@ const historyLock: Lock = <T>(work: () => Promise<T>): Promise<T> => {
   return run;
 };
 
+type Change =
+  | { kind: 'wait'; entry: _ItemHolder }
+  | { kind: 'end'; taskId: string; completed: boolean; entry: _ItemHolder | undefined }
+  | { kind: 'save' };
+
+interface PendingChanges {
+  changes: Change[];
+  done: Promise<boolean>;
+}
+
 /** The saved history and the waiting entries, kept in step with the store. */
 export class HistoryStore {
   /** The download history, oldest first. */
   items: _ItemHolder[] = [];
+  /** Changes waiting for the lock, to be written together. */
+  private pending: PendingChanges | undefined;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -231,15 +243,8 @@ export class HistoryStore {
   }
 
   /** Keeps the entry of a download that has not ended, for a restart. */
-  keepWaiting(entry: _ItemHolder): Promise<void> {
-    return this.lock(async () => {
-      const waiting = await this.readWaiting();
-      // One entry per task: two downloads of one name each need theirs until they end.
-      const next = merge(waiting, [entry], false);
-      if (next.length !== waiting.length) {
-        await this.store.encodeString(waitingHistoryKey, writeHistoryText(next));
-      }
-    });
+  async keepWaiting(entry: _ItemHolder): Promise<void> {
+    await this.change({ kind: 'wait', entry });
   }
 
   /** The task ids of the entries kept for downloads that had not ended. */
@@ -250,34 +255,61 @@ export class HistoryStore {
 
   /**
    * The end of a task: its waiting entry goes, and when it completed that entry joins the history
-   * (for a task of this page `add` has put it there already). Then saves. True when `items`
-   * gained entries, from this task or from what other tabs saved.
+   * (for a task of this page `add` has put it there already; `entry` stands in for a waiting
+   * entry that was never stored). Then saves. True when `items` gained entries, from this task or
+   * from what other tabs saved.
    */
-  recordEnd(taskId: string, completed: boolean): Promise<boolean> {
-    return this.lock(async () => {
-      const before = this.items.length;
-      const waiting = await this.readWaiting();
-      const left = waiting.filter((item) => item.taskId !== taskId);
-      if (completed) {
-        const entry = waiting.find((item) => item.taskId === taskId);
-        if (entry) this.add(entry);
-      }
-      await this.saveLocked(left.length !== waiting.length ? left : undefined);
-      return this.items.length > before;
-    });
+  recordEnd(taskId: string, completed: boolean, entry?: _ItemHolder): Promise<boolean> {
+    return this.change({ kind: 'end', taskId, completed, entry });
   }
 
   /** Merges `items` with the stored history and writes the result; true when `items` grew. */
   save(): Promise<boolean> {
-    return this.lock(async () => {
-      const before = this.items.length;
-      await this.saveLocked();
-      return this.items.length > before;
-    });
+    return this.change({ kind: 'save' });
   }
 
-  // Call only under the lock. `waiting` is the new list of waiting entries, when it changed.
-  private async saveLocked(waiting?: _ItemHolder[]): Promise<void> {
+  // Changes made while the lock is awaited are written together, in their order, in one read
+  // and one write of each list: a batch of hundreds of files ending one after another then costs
+  // a few writes, and no change waits behind hundreds of others.
+  private change(change: Change): Promise<boolean> {
+    const open = this.pending;
+    if (open) {
+      open.changes.push(change);
+      return open.done;
+    }
+    const batch: PendingChanges = { changes: [change], done: Promise.resolve(false) };
+    this.pending = batch;
+    batch.done = this.lock(async () => {
+      // From here on, changes go to the next batch.
+      if (this.pending === batch) this.pending = undefined;
+      return this.applyLocked(batch.changes);
+    });
+    return batch.done;
+  }
+
+  // Call only under the lock.
+  private async applyLocked(changes: readonly Change[]): Promise<boolean> {
+    const before = this.items.length;
+    const waiting = await this.readWaiting();
+    let next = waiting;
+    for (const change of changes) {
+      if (change.kind === 'wait') {
+        // One entry per task: two downloads of one name each need theirs until they end.
+        next = merge(next, [change.entry], false);
+      } else if (change.kind === 'end') {
+        const entry = next.find((item) => item.taskId === change.taskId) ?? change.entry;
+        next = next.filter((item) => item.taskId !== change.taskId);
+        if (change.completed && entry) this.add(entry);
+      }
+    }
+    const changed = writeHistoryText(next) !== writeHistoryText(waiting);
+    await this.saveLocked(changed ? next : undefined, waiting);
+    return this.items.length > before;
+  }
+
+  // Call only under the lock. `waiting` is the new list of waiting entries, when it changed;
+  // `read` the list as just read, when it was.
+  private async saveLocked(waiting?: _ItemHolder[], read?: _ItemHolder[]): Promise<void> {
     const stored = (await this.readHistory()) ?? [];
     const storedText = writeHistoryText(stored);
     const merged = mergeHistory(stored, this.items);
@@ -287,7 +319,7 @@ export class HistoryStore {
     this.items = mergeHistory(merged, this.items);
     // A waiting entry already in the history is stale: a write between the two was cut short.
     const recorded = new Set(merged.map((item) => item.taskId).filter((id) => id !== undefined));
-    const current = waiting ?? (await this.readWaiting());
+    const current = waiting ?? read ?? (await this.readWaiting());
     const left = current.filter((item) => item.taskId === undefined || !recorded.has(item.taskId));
     if (waiting !== undefined || left.length !== current.length) {
       await this.store.encodeString(waitingHistoryKey, writeHistoryText(left));

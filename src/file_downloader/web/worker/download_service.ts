@@ -16,7 +16,7 @@ import type { TaskRecord } from '../../core/task_record';
 import { newTaskRecord } from '../../core/task_record';
 import { fileKeyOf } from '../../core/task_record';
 import { isUnderway, storedState } from '../../core/task_state';
-import type { DownloadCallback, EnqueueOptions } from '../../definitions';
+import type { CompletionHook, DownloadCallback, EnqueueOptions } from '../../definitions';
 import { opfsFolders } from '../opfs';
 import type { ServiceApi, ServiceEvents, TaskEvent } from '../protocol';
 import { serviceChannel, taskEventOf } from '../protocol';
@@ -28,6 +28,8 @@ import { TaskLocks } from './task_locks';
 export interface DownloadWorkerOptions {
   /** The callbacks the page may register, by name. */
   callbacks: Record<string, DownloadCallback>;
+  /** Awaited for each task whose file is in place, before its end is stored or reported. */
+  completed?: CompletionHook;
   /**
    * Downloads running at once; the rest wait as enqueued. Default 12: the browser still opens at
    * most 6 connections to one server, and the others meanwhile prepare their files and finish
@@ -86,6 +88,7 @@ class DownloadService {
       present: (view) => tellPage(taskEventOf(view)),
       maxConcurrent,
       stallMs: defaultStallSeconds * 1000,
+      completed: options.completed,
       onEnded: (record) => {
         this.locks.release(record.taskId);
         this.claims.delete(record.taskId);
