@@ -15,7 +15,8 @@ export function isAndroid(): boolean {
   return capacitor?.getPlatform?.() === 'android';
 }
 
-function pathOf(uri: string): string {
+/** The file path of a `file://` URI, as the filesystem plugin gives a directory's. */
+export function pathOf(uri: string): string {
   return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
 }
 

@@ -223,6 +223,43 @@ test.describe('a failed download', () => {
   });
 });
 
+test.describe('a cut download', () => {
+  test('retried from its row goes on from the bytes it kept', async ({ app, files }) => {
+    test.setTimeout(90_000);
+    const track = DEMO_TRACKS[2];
+    const body = randomBytes(1_000_000);
+    // 40 % of the file, then four answers of 503 spend the attempts; Retry's request is answered.
+    const unavailable = { status: 503 };
+    files.serve(track.name, body, [
+      { holdAfter: 400_000 },
+      unavailable,
+      unavailable,
+      unavailable,
+      unavailable,
+      {},
+    ]);
+    await watch(app.page);
+    await app.open();
+    await search(app.page, trackLink(track.id));
+    const row = panelRow(app.page, track.name);
+    await expect(row).toContainText('40%');
+    files.cut();
+    await expect(row).toContainText('Failed', { timeout: 30_000 });
+    await app.page.getByRole('button', { name: `Retry ${track.name}` }).click({ timeout: 2000 });
+    await expect(historyRows(app.page)).toHaveText([track.name]);
+    const served = files.served(track.name);
+    expect(served).toHaveLength(6);
+    expect(served[5]).toMatchObject({
+      range: 'bytes=400000-',
+      ifRange: etagOf(body),
+      status: 206,
+      bytes: 600_000,
+    });
+    expect(bodyBytes(served)).toBe(body.length);
+    expect(await savedFiles(app.page)).toEqual(filesOf([[track.name, body]]));
+  });
+});
+
 test.describe('nothing fetched twice', () => {
   test('the same album pressed twice: no body the second time, and one row per file', async ({
     app,

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
+import { byteRangesOf1000 } from '../../../tests/cases/byte_ranges';
 import { parseRange } from './range';
 
 describe('parseRange on a file of 1000 bytes', () => {
+  it.each(byteRangesOf1000)('%j -> %j (the table the app shares)', (header, expected) => {
+    expect(parseRange(header, 1000)).toEqual(expected);
+  });
+
   it.each([
     ['bytes=0-9', { start: 0, end: 9 }],
     ['bytes=0-0', { start: 0, end: 0 }],

@@ -1,3 +1,4 @@
+// The route name "provacy_policy_page" is spelled so on purpose (stored links and callers use it).
 import type { ComponentType, ReactNode } from 'react';
 import { Component, lazy, Suspense, useState } from 'react';
 

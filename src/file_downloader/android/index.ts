@@ -16,6 +16,7 @@ import { enqueueTarget, namedCallback } from '../core/enqueue_checks';
 import { mimeTypeFor } from '../core/mime_types';
 import { strayParts } from '../core/part_files';
 import { defaultStallSeconds } from '../core/retry_policy';
+import { StartOnce } from '../core/start_once';
 import { notificationOf, outcomeOf } from '../core/task_presentation';
 import type { TaskRecord } from '../core/task_record';
 import { newTaskRecord } from '../core/task_record';
@@ -60,7 +61,7 @@ export interface AndroidDownloaderOptions {
 }
 
 export class FileDownloaderAndroid implements FileDownloaderPlugin {
-  private ready: Promise<void> | undefined;
+  private readonly ready = new StartOnce(() => this.boot());
   private readonly store: AndroidTaskStore;
   private readonly notifications = new DownloadNotifications();
   private readonly storage = new AndroidStorage();
@@ -178,11 +179,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   }
 
   private start(): Promise<void> {
-    this.ready ??= this.boot().catch((error: unknown) => {
-      this.ready = undefined;
-      throw error;
-    });
-    return this.ready;
+    return this.ready.run();
   }
 
   private async boot(): Promise<void> {

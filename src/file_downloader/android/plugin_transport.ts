@@ -6,6 +6,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 
 import { partialFileName } from '../core/part_files';
 import type { AttemptJob, AttemptReports, AttemptResult, Transport } from '../core/ports';
+import { failedAttempt } from '../core/ports';
 import { headLimitMs, parseRetryAfter } from '../core/retry_policy';
 import type { TaskRecord } from '../core/task_record';
 import { attemptFailure, isFinal } from './plugin_errors';
@@ -18,7 +19,7 @@ const failed = (
   reason: string,
   verdict: 'final' | 'retry' | 'unreachable' = 'retry',
   retryAfterMs: number | null = null,
-): AttemptResult => ({ ok: false, verdict, reason, have: 0, validator: null, retryAfterMs });
+): AttemptResult => failedAttempt(reason, verdict, { retryAfterMs });
 
 /** One attempt with the transfer plugin, which cannot ask for a range or be stopped. */
 export class PluginTransport implements Transport {

@@ -3,6 +3,7 @@
 // before went to the app's external files folder; they stay there and still open.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
+import { pathOf } from '../../platform/storage';
 import { storagePermission } from '../../platform/storage';
 import type { TaskRecord } from '../core/task_record';
 
@@ -13,10 +14,6 @@ const downloadFolders = ['Download', 'Tunevale'];
 export interface Place {
   directory: Directory;
   path: string;
-}
-
-function pathOf(uri: string): string {
-  return decodeURIComponent(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
 }
 
 function within(path: string, root: string): boolean {

@@ -33,6 +33,14 @@ const whole: Step = (reports) => {
   return Promise.resolve({ ok: true });
 };
 
+/** The body comes whole, then the file cannot take its name (a rename or a move that fails). */
+const wholeButNotSaved: Step = (reports) => {
+  reports.head(0, 100, '"v1"');
+  reports.progress(100, 100);
+  reports.received();
+  return fail('retry', 'the file could not take its name')(reports, new AbortController().signal);
+};
+
 /** Attempts that run until their signal aborts, or (a transfer that cannot stop) until settled. */
 const settles: (() => void)[] = [];
 const endless =
@@ -56,14 +64,19 @@ const endless =
 function platform({
   stoppable = true,
   maxConcurrent = 3,
+  oneTransferPerUrl = false,
   completed,
 }: {
   stoppable?: boolean;
   maxConcurrent?: number;
+  oneTransferPerUrl?: boolean;
   completed?: EngineOptions['completed'];
 } = {}) {
   const script: Step[] = [];
   const attempts: string[] = [];
+  /** The kept bytes each attempt was asked to continue after. */
+  const resumedFrom: number[] = [];
+  const parts = new Map<string, number>();
   const discarded: string[] = [];
   const waits: number[] = [];
   const stored = new Map<string, TaskRecord>();
@@ -78,13 +91,18 @@ function platform({
   const engine = new DownloadEngine({
     transport: {
       stoppable,
-      attempt: (job, r, signal) => {
+      attempt: async (job, r, signal) => {
         attempts.push(job.record.taskId);
-        return (script.shift() ?? whole)(r, signal);
+        resumedFrom.push(job.have);
+        const result = await (script.shift() ?? whole)(r, signal);
+        // The part file holds what the attempt says is the server's.
+        parts.set(job.record.taskId, result.ok ? 0 : result.have);
+        return result;
       },
-      kept: () => Promise.resolve(0),
+      kept: (record) => Promise.resolve(parts.get(record.taskId) ?? 0),
       discard: (record) => {
         discarded.push(record.taskId);
+        parts.delete(record.taskId);
         return Promise.resolve();
       },
     },
@@ -122,6 +140,7 @@ function platform({
     present: (view) => views.push({ ...view, record: { ...view.record } }),
     maxConcurrent,
     stallMs: 30_000,
+    oneTransferPerUrl,
     completed,
   });
   engine.setCallback((id, status, progress) => reports.push([id, status, progress]));
@@ -156,6 +175,7 @@ function platform({
     engine,
     script,
     attempts,
+    resumedFrom,
     discarded,
     waits,
     stored,
@@ -209,6 +229,13 @@ describe.each([
       5,
     ],
     ['a 404 is final at once', [fail('final', 'HTTP 404')], DownloadTaskStatus.failed, [], 1],
+    [
+      'a whole body that cannot take its name fails at once, with no wait and no other attempt',
+      [wholeButNotSaved],
+      DownloadTaskStatus.failed,
+      [],
+      1,
+    ],
     [
       'a Retry-After longer than the back-off is waited for',
       [fail('retry', 'HTTP 429', 5000)],
@@ -269,6 +296,26 @@ describe.each([
     expect(p.waits).toEqual([2000]);
   });
 
+  it('runs one transfer per address where the platform tells progress by address', async () => {
+    const p = platform({ stoppable, oneTransferPerUrl: true });
+    let finish!: () => void;
+    const slow: Step = (reports) =>
+      new Promise((resolve) => {
+        finish = () => resolve(whole(reports, new AbortController().signal));
+      });
+    p.script.push(slow);
+    const first = p.add('a.mp3', 'http://files/same.mp3');
+    const second = p.add('b.mp3', 'http://files/same.mp3');
+    const third = p.add('c.mp3', 'http://files/other.mp3');
+    // The other address goes at once; the same one waits for the first to end.
+    expect(await p.ended(third)).toBe(DownloadTaskStatus.complete);
+    expect(p.attempts).toEqual([first, third]);
+    finish();
+    expect(await p.ended(second)).toBe(DownloadTaskStatus.complete);
+    expect(await p.ended(first)).toBe(DownloadTaskStatus.complete);
+    expect(p.attempts).toEqual([first, third, second]);
+  });
+
   it('keeps the bytes of a download whose attempts are spent, and a retry goes on from them', async () => {
     const p = platform({ stoppable });
     p.script.push(...Array(5).fill(fail('retry', 'HTTP 503', null, 4000)));
@@ -282,6 +329,8 @@ describe.each([
     expect(p.engine.retry({ ...stored })).toBe(true);
     expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
     expect(p.attempts).toEqual(Array(6).fill(id));
+    // Every attempt after the first, the retry's included, continues after the kept bytes.
+    expect(p.resumedFrom).toEqual([0, 4000, 4000, 4000, 4000, 4000]);
     // A task that runs cannot be retried.
     expect(p.engine.retry({ ...p.stored.get(id)! })).toBe(false);
   });

@@ -7,12 +7,14 @@
 import { debugLog } from '../../platform/debug_log';
 import type { DownloadCallback, DownloadTaskStatus } from '../definitions';
 import { realClock } from './clock';
-import type { AttemptReports, AttemptResult, EngineClock, EngineOptions, TaskView } from './ports';
-import { maxAttempts, offlineLimitMs, probeWait, waitBefore } from './retry_policy';
+import { OutageWakeups } from './outage_wakeups';
+import type { AttemptReports, EngineClock, EngineOptions, TaskView } from './ports';
+import { maxAttempts } from './retry_policy';
 import type { TaskRecord } from './task_record';
 import { fileKeyOf } from './task_record';
+import { runAttempts } from './task_run';
 import type { TaskChange, TaskState } from './task_state';
-import { applyChange, attemptOf, isEnded, isUnderway, statusOf, storedState } from './task_state';
+import { applyChange, isEnded, isUnderway, statusOf, storedState } from './task_state';
 import { Throttle } from './throttle';
 
 /** Least time between two progress reports of one task. */
@@ -30,14 +32,6 @@ interface Task {
   settled: Promise<void> | null;
 }
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
-}
-
 function reasonOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -49,17 +43,14 @@ export class DownloadEngine {
   private readonly awaitingCallback: Task[] = [];
   private readonly transferring = new Set<string>();
   private running = 0;
-  /**
-   * Wakers of the tasks waiting for a server that gave no answer, by its origin: an answer to
-   * any task of that server wakes the others, so that an outage ends for all at once.
-   */
-  private readonly unanswered = new Map<string, Set<() => void>>();
   private callback: DownloadCallback | null = null;
   private readonly clock: EngineClock;
+  private readonly outages: OutageWakeups;
   stallMs: number;
 
   constructor(private readonly options: EngineOptions) {
     this.clock = options.clock ?? realClock;
+    this.outages = new OutageWakeups(this.clock, options.network);
     this.stallMs = options.stallMs;
   }
 
@@ -226,12 +217,12 @@ export class DownloadEngine {
   private async run(task: Task, release: () => void): Promise<void> {
     const { record } = task;
     const { signal } = task.stop;
-    const { transport, network } = this.options;
+    const { transport } = this.options;
     this.apply(task, { type: 'start' });
     const progressed = new Throttle(reportInterval, () => this.progressed(task), this.clock);
     const reports: AttemptReports = {
       head: (from, total, validator) => {
-        this.answered(record.url);
+        this.outages.answered(record.url);
         record.received = from;
         record.total = total;
         record.validator = validator;
@@ -248,138 +239,41 @@ export class DownloadEngine {
         release();
       },
     };
-    let restarted = false;
-    let failure = 'no attempt was made';
-    let done = false;
-    let unchanged = false;
-    /** Since when, and how often, the server gave no answer at all. */
-    let unanswered: { since: number; probes: number } | null = null;
-    try {
-      for (;;) {
-        if (!(await network.online())) {
-          this.apply(task, { type: 'offline' });
-          const back = await network.back(offlineLimitMs, signal);
-          if (signal.aborted) break;
-          if (!back) {
-            failure = `offline for ${offlineLimitMs / 60_000} minutes`;
-            break;
-          }
-          this.apply(task, { type: 'start' });
-        }
-        if (signal.aborted) break;
-        const have = await transport.kept(record).catch(() => 0);
-        const onDevice = record.known ?? null;
-        const job = { record, headers: task.headers, have, onDevice, stallMs: this.stallMs };
-        const result = await transport
-          .attempt(job, reports, signal)
-          .catch((error: unknown): AttemptResult => ({
-            ok: false,
-            verdict: 'retry',
-            reason: reasonOf(error),
-            have: 0,
-            validator: null,
-            retryAfterMs: null,
-          }));
-        progressed.cancel();
-        if (result.ok || result.verdict !== 'unreachable') this.answered(record.url);
-        // A file that was whole before a cancel took effect is kept.
-        if (result.ok) {
-          done = true;
-          unchanged = result.unchanged === true;
-          break;
-        }
-        record.received = result.have;
-        record.validator = result.validator;
-        if (signal.aborted) break;
-        this.store(task);
-        failure = result.reason;
-        const attempt = attemptOf(task.state);
-        if (result.verdict === 'unreachable') {
-          // No answer at all is an outage, not a bad answer: no attempt is spent on it.
-          if (!(await network.online())) continue;
-          const now = this.clock.now();
-          unanswered ??= { since: now, probes: 0 };
-          if (now - unanswered.since >= offlineLimitMs) {
-            failure = `no answer for ${offlineLimitMs / 60_000} minutes (${failure})`;
-            break;
-          }
-          const wait = probeWait(++unanswered.probes);
-          this.apply(task, { type: 'unreachable', until: now + wait });
-          await this.waitOrWake(wait, signal, record.url);
-          if (signal.aborted) break;
-          this.apply(task, { type: 'start' });
-          continue;
-        }
-        unanswered = null;
-        if (this.debug) {
-          debugLog(`FileDownloader: task ${record.taskId}, attempt ${attempt}: ${failure}`);
-        }
-        if (result.verdict === 'restart') {
-          record.received = 0;
-          record.validator = null;
-          record.total = null;
-          if (!restarted) {
-            restarted = true;
-            continue;
-          }
-        }
-        if (result.verdict === 'final') break;
-        // Attempts are not spent while the device is offline: the next turn waits for it.
-        if (!(await network.online())) continue;
-        if (attempt >= maxAttempts) break;
-        const wait = waitBefore(attempt + 1, result.retryAfterMs);
-        this.apply(task, { type: 'backOff', until: this.clock.now() + wait, reason: failure });
-        await this.clock.delay(wait, signal);
-        if (signal.aborted) break;
-        this.apply(task, { type: 'start' });
-      }
-    } finally {
-      progressed.cancel();
-    }
+    const outcome = await runAttempts(
+      { record, headers: task.headers, signal, reports },
+      {
+        state: () => task.state,
+        apply: (change) => this.apply(task, change),
+        store: () => this.store(task),
+        quiet: () => progressed.cancel(),
+      },
+      {
+        transport,
+        network: this.options.network,
+        clock: this.clock,
+        outages: this.outages,
+        stallMs: this.stallMs,
+        debug: this.debug,
+      },
+    ).finally(() => progressed.cancel());
     if (isEnded(task.state)) {
       // Ended by a cancel while a transfer that cannot be stopped went on: its bytes go now.
-      if (!done) await transport.discard(record).catch(() => undefined);
+      if (outcome.type !== 'done') await transport.discard(record).catch(() => undefined);
       return;
     }
-    if (done) {
-      await this.end(task, unchanged ? { type: 'unchanged' } : { type: 'complete' });
-    } else if (signal.aborted) {
+    if (outcome.type === 'done') {
+      await this.end(task, outcome.unchanged ? { type: 'unchanged' } : { type: 'complete' });
+    } else if (outcome.type === 'canceled') {
       if (this.debug) debugLog(`FileDownloader: task ${record.taskId} was canceled`);
       await this.end(task, { type: 'cancel' });
     } else {
-      debugLog(`FileDownloader: task ${record.taskId} (${record.fileName}) failed: ${failure}`);
+      debugLog(
+        `FileDownloader: task ${record.taskId} (${record.fileName}) failed: ${outcome.reason}`,
+      );
       // The bytes fetched stay for a later download of the same file, guarded by their validator.
       const kept = (record.received ?? 0) > 0 && Boolean(record.validator);
       await this.end(task, { type: 'fail', kept });
     }
-  }
-
-  /**
-   * Waits `ms` before asking the server of `url` again; less when the device comes online again
-   * meanwhile, or the server answers another task.
-   */
-  private async waitOrWake(ms: number, signal: AbortSignal, url: string): Promise<void> {
-    const done = new AbortController();
-    const both = AbortSignal.any([signal, done.signal]);
-    const origin = originOf(url);
-    const wakers = this.unanswered.get(origin) ?? new Set<() => void>();
-    this.unanswered.set(origin, wakers);
-    const wake = () => done.abort();
-    wakers.add(wake);
-    try {
-      const online = this.options.network.wake?.(both);
-      await Promise.race([this.clock.delay(ms, both), ...(online ? [online] : [])]);
-    } finally {
-      done.abort();
-      wakers.delete(wake);
-      if (wakers.size === 0) this.unanswered.delete(origin);
-    }
-  }
-
-  /** The server of `url` answered: the tasks waiting for it ask again now. */
-  private answered(url: string): void {
-    const wakers = this.unanswered.get(originOf(url));
-    if (wakers) for (const wake of [...wakers]) wake();
   }
 
   /** A new percent is reported; the bytes on disk are stored either way, for a resumption. */

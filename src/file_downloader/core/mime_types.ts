@@ -1,3 +1,5 @@
+// The MIME type a downloaded file is opened with, from its extension (the file port names them
+// the same way).
 const mimeTypes: Record<string, string> = {
   mp3: 'audio/mpeg',
   m4a: 'audio/mp4',

@@ -49,6 +49,17 @@ export type AttemptResult =
       retryAfterMs: number | null;
     };
 
+export type AttemptFailure = Extract<AttemptResult, { ok: false }>;
+
+/** A failed attempt's result: by default one worth trying again, with no byte known kept. */
+export function failedAttempt(
+  reason: string,
+  verdict: AttemptFailure['verdict'] = 'retry',
+  more: Partial<Pick<AttemptFailure, 'have' | 'validator' | 'retryAfterMs'>> = {},
+): AttemptFailure {
+  return { ok: false, verdict, reason, have: 0, validator: null, retryAfterMs: null, ...more };
+}
+
 export interface Transport {
   /**
    * False where a running transfer cannot be stopped (Android's plugin): a cancel then ends the

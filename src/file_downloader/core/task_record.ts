@@ -1,3 +1,5 @@
+// A download task as every platform stores it, the key of the file it saves, and the record of a
+// new one.
 import type { EnqueueOptions } from '../definitions';
 import { DownloadTaskStatus } from '../definitions';
 import type { TaskTarget } from './enqueue_checks';

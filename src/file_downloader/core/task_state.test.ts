@@ -5,8 +5,9 @@ import { isEndedStatus, isUnderwayStatus } from '../definitions';
 import type { TaskChange, TaskState } from './task_state';
 import { applyChange, isEnded, isUnderway, statusOf, TransitionError } from './task_state';
 
-const run = (...changes: TaskChange[]): TaskState =>
-  changes.reduce<TaskState>((state, change) => applyChange(state, change), { kind: 'queued' });
+const runFrom = (from: TaskState, ...changes: TaskChange[]): TaskState =>
+  changes.reduce<TaskState>((state, change) => applyChange(state, change), from);
+const run = (...changes: TaskChange[]): TaskState => runFrom({ kind: 'queued' }, ...changes);
 
 describe('task states', () => {
   it.each<[string, TaskChange[], TaskState]>([
@@ -46,14 +47,28 @@ describe('task states', () => {
       [{ type: 'start' }, { type: 'fail', kept: true }, { type: 'retry' }, { type: 'start' }],
       { kind: 'running', attempt: 1 },
     ],
-    ['another tab\u2019s task is taken over', [], { kind: 'queued' }],
+    [
+      'a file that cannot take its name once its body is whole fails',
+      [{ type: 'start' }, { type: 'received' }, { type: 'fail', kept: false }],
+      { kind: 'failed', kept: false },
+    ],
   ])('%s', (_, changes, end) => {
     expect(run(...changes)).toEqual(end);
+  });
+
+  it('takes over another tab\u2019s task: it is queued here', () => {
+    expect(runFrom({ kind: 'elsewhere' }, { type: 'takeOver' })).toEqual({ kind: 'queued' });
   });
 
   it.each<[string, TaskState, TaskChange]>([
     ['an end cannot start again', { kind: 'complete' }, { type: 'start' }],
     ['a cancel cannot stop a file that is being saved', { kind: 'saving' }, { type: 'cancel' }],
+    [
+      'a file being saved backs off no more: its body is whole',
+      { kind: 'saving' },
+      { type: 'backOff', until: 9, reason: 'x' },
+    ],
+    ['a file being saved is not started again', { kind: 'saving' }, { type: 'start' }],
     ['a canceled task cannot be retried', { kind: 'canceled' }, { type: 'retry' }],
     ['a queued task cannot complete without running', { kind: 'queued' }, { type: 'complete' }],
   ])('refuses: %s', (_, state, change) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { byteRangesOf1000 } from '../../../tests/cases/byte_ranges';
 import { answerFileRoute, fileRouteOf, rangeOf, readFileRoute } from './file_route';
 
 const origin = 'https://app.example';
@@ -44,6 +45,12 @@ describe('byte ranges of a 1000-byte file', () => {
     ['bytes=-', null],
   ] as const)('%s → %j', (header, expected) => {
     expect(rangeOf(header, 1000)).toEqual(expected);
+  });
+
+  // Read as the file server reads them.
+  it.each(byteRangesOf1000)('%j → %j, as the file port serves it', (header, expected) => {
+    const range = rangeOf(header ?? null, 1000);
+    expect(Array.isArray(range) ? { start: range[0], end: range[1] } : range).toEqual(expected);
   });
 });
 

@@ -42,7 +42,9 @@ export function rangeOf(
   header: string | null,
   size: number,
 ): [number, number] | null | 'unsatisfiable' {
-  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  // The reference server's file port reads them alike (tests/cases/byte_ranges.ts).
+  if (header === null || header.length > 200) return null;
+  const match = /^bytes=[ \t]*(\d*)-(\d*)[ \t]*$/i.exec(header);
   if (!match || (match[1] === '' && match[2] === '')) return null;
   if (match[1] === '') {
     // The last n bytes.

@@ -1,8 +1,12 @@
+// The page side of the web service: it starts the download Worker and calls it, shows each task's
+// change (the progress panel, a notification), opens finished files and copies them to the
+// browser's downloads.
 import { debugLog } from '../../platform/debug_log';
 import { connectWorkerToPorts } from '../../platform/ports';
 import { RpcClient } from '../../platform/rpc';
 import { enqueueTarget } from '../core/enqueue_checks';
 import { maxAttempts } from '../core/retry_policy';
+import { StartOnce } from '../core/start_once';
 import { notificationOf, outcomeOf, surfaceStateOf } from '../core/task_presentation';
 import { storedState } from '../core/task_state';
 import type {
@@ -35,7 +39,14 @@ const notificationInterval = 1000;
 export class FileDownloaderWeb implements FileDownloaderPlugin {
   private worker: Worker | null = null;
   private service: RpcClient<ServiceApi, ServiceEvents> | null = null;
-  private ready: Promise<void> | null = null;
+  private readonly ready = new StartOnce(
+    (options: InitializeOptions) => this.boot(options),
+    () => {
+      this.worker?.terminate();
+      this.worker = null;
+      this.service = null;
+    },
+  );
   private readonly table = new TaskTable();
   private readonly notifications = new Map<string, { shown: Notification; at: number }>();
   private askedPermission = false;
@@ -119,14 +130,7 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   }
 
   private start(options: InitializeOptions = {}): Promise<void> {
-    this.ready ??= this.boot(options).catch((error: unknown) => {
-      this.worker?.terminate();
-      this.worker = null;
-      this.service = null;
-      this.ready = null;
-      throw error;
-    });
-    return this.ready;
+    return this.ready.run(options);
   }
 
   private async boot(options: InitializeOptions): Promise<void> {

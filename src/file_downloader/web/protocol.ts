@@ -1,3 +1,5 @@
+// The service's calls and events between the page and the download Worker, and the channels of
+// the Worker's helpers.
 import type { RpcMethod } from '../../platform/rpc';
 import type { TaskView } from '../core/ports';
 import type { TaskState } from '../core/task_state';

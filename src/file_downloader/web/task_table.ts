@@ -1,3 +1,5 @@
+// The task table: every task's record in IndexedDB, read by the page (to open a file and answer
+// `status`), the download Worker and the service worker's file route.
 import type { TaskRecord } from '../core/task_record';
 import { fileKeyOf } from '../core/task_record';
 

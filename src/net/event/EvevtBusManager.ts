@@ -1,3 +1,4 @@
+// "Evevt" is this module's fixed name, as its callers spell it: not a typo to fix.
 import type { Observable } from 'rxjs';
 import { asapScheduler, filter, observeOn, Subject } from 'rxjs';
 

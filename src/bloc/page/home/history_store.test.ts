@@ -15,10 +15,12 @@ import {
 const entry = (name: string, taskId?: string) =>
   new _ItemHolder({ name, link: encodeURIComponent(name), taskId });
 const names = (items: readonly _ItemHolder[]) => items.map((i) => i.name);
-// Long enough for a few calls of the store below.
-/** A few turns of the event loop: the stores here answer from memory, in promise jobs. */
+/**
+ * Long enough for a few calls of the store below, each of which takes up to 2 ms: a read that
+ * would be made has ended by then, so that "nothing changed" is seen, not merely early.
+ */
 const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
 };
 
 /** A store shared by several tabs, whose every call takes a turn of the event loop or two. */

@@ -1,3 +1,5 @@
+// Names here are fixed ones the rest of the system uses (`getSongsDownloadUrL` with its capital L,
+// `test()`, `_ItemHolder`): see "Names kept on purpose" in ARCHITECTURE.md before renaming any.
 import { ReplaySubject, Subject } from 'rxjs';
 
 import { isEndedStatus } from '../../../file_downloader/definitions';

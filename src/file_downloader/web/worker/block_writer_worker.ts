@@ -8,6 +8,7 @@ import type { SyncAccessHandle, WorkerScope } from '../../../platform/worker_typ
 import { workerFileHandle } from '../../../platform/worker_types';
 import { writerChannel } from '../protocol';
 import type { WriterApi } from './block_writer';
+import { finish, reserve, writeWhole } from './sync_file';
 
 const scope = globalThis as unknown as WorkerScope;
 let access: SyncAccessHandle | null = null;
@@ -37,9 +38,7 @@ serveRpc<WriterApi>(
       failed = false;
       try {
         access = await workerFileHandle(file).createSyncAccessHandle();
-        // Sizing the file at once reserves its space in one step, and fails early when the
-        // storage cannot hold it.
-        if (total) access.truncate(total);
+        reserve(access, total);
       } catch (error) {
         fail();
         throw error;
@@ -49,9 +48,7 @@ serveRpc<WriterApi>(
       const end = at + length;
       if (access && !failed) {
         try {
-          for (let done = 0; done < length;) {
-            done += access.write(new Uint8Array(buffer, done, length - done), { at: at + done });
-          }
+          writeWhole(access, buffer, length, at);
         } catch (error) {
           fail();
           const failure = error instanceof Error ? error.message : String(error);
@@ -63,9 +60,7 @@ serveRpc<WriterApi>(
     close: ({ size, total }) => {
       try {
         if (access && !failed) {
-          if (size !== total) access.truncate(size);
-          // No flush: a closed file is the operating system's to keep (see transfer.ts).
-          access.close();
+          finish(access, size, total);
           access = null;
         }
       } catch (error) {

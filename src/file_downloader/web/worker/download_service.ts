@@ -12,6 +12,7 @@ import type { WorkerScope } from '../../../platform/worker_types';
 import { DownloadEngine } from '../../core/engine';
 import { enqueueTarget, namedCallback } from '../../core/enqueue_checks';
 import { defaultStallSeconds } from '../../core/retry_policy';
+import { StartOnce } from '../../core/start_once';
 import type { TaskRecord } from '../../core/task_record';
 import { newTaskRecord } from '../../core/task_record';
 import { fileKeyOf } from '../../core/task_record';
@@ -71,7 +72,7 @@ class DownloadService {
   /** New tasks whose first write the other tabs have not been told of yet. */
   private readonly unannounced = new Set<string>();
   private debug = false;
-  private ready: Promise<void> | undefined;
+  private readonly ready = new StartOnce(() => this.recover());
   private readonly transport: FetchTransport;
   private readonly engine: DownloadEngine;
 
@@ -148,11 +149,7 @@ class DownloadService {
   private start(): Promise<void> {
     this.transport.warm();
     // A start that failed (the task table could not be read) is tried again on the next call.
-    this.ready ??= this.recover().catch((error: unknown) => {
-      this.ready = undefined;
-      throw error;
-    });
-    return this.ready;
+    return this.ready.run();
   }
 
   /**

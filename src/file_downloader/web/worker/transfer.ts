@@ -5,20 +5,24 @@
  *
  * One read loop fills blocks and hands them to a sink, which writes them: in this thread through
  * a sync access handle, or in a writer Worker of its own for large bodies (block_writer.ts).
+ *
+ * Over 400 lines on purpose: the read loop, its two sinks and the block pool share one attempt's
+ * state and its hot path, and are measured together (bench/download.ts); split, each piece would
+ * reach into the others.
  */
 import type { SyncAccessHandle, WorkerFileHandle } from '../../../platform/worker_types';
 import { workerFileHandle } from '../../../platform/worker_types';
-import type { AttemptResult } from '../../core/ports';
-import type { BodyPlan } from '../../core/retry_policy';
+import type { BodyPlan } from '../../core/answer_reading';
 import {
   conditionalHeaders,
-  headLimitMs,
-  parseRetryAfter,
   planBody,
   resumeHeaders,
   validatorOf,
-} from '../../core/retry_policy';
+} from '../../core/answer_reading';
+import type { AttemptResult } from '../../core/ports';
+import { headLimitMs, parseRetryAfter } from '../../core/retry_policy';
 import { BlockWriter } from './block_writer';
+import { finish, reserve, writeWhole } from './sync_file';
 
 export interface TransferOptions {
   url: string;
@@ -158,9 +162,7 @@ class HandleSink implements BlockSink {
           return;
         }
         this.access = access;
-        // Sizing the file at once reserves its space in one step; growing it block by block
-        // was several times slower. It also fails early when the storage cannot hold the file.
-        if (total) access.truncate(total);
+        reserve(access, total);
         for (const { block, length, at } of this.queued.splice(0)) this.write(block, length, at);
       })
       .catch((error: unknown) => {
@@ -183,9 +185,7 @@ class HandleSink implements BlockSink {
       return;
     }
     try {
-      for (let done = 0; done < length;) {
-        done += access.write(new Uint8Array(block, done, length - done), { at: at + done });
-      }
+      writeWhole(access, block, length, at);
     } catch (error) {
       this.error ??= error;
       throw error;
@@ -204,10 +204,7 @@ class HandleSink implements BlockSink {
     await this.settled();
     const access = this.access;
     if (!access) throw new Error('the file is closed');
-    if (size !== this.total) access.truncate(size);
-    // No flush: it waits for the disk (a third of the time of a small file, measured). A closed
-    // file is the operating system's to keep, through a crash or kill of the browser.
-    access.close();
+    finish(access, size, this.total);
     this.access = null;
     this.closed = true;
   }

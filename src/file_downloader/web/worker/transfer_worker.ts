@@ -4,7 +4,7 @@
  */
 import { serveRpc } from '../../../platform/rpc';
 import type { WorkerScope } from '../../../platform/worker_types';
-import type { AttemptResult } from '../../core/ports';
+import { failedAttempt } from '../../core/ports';
 import { Throttle } from '../../core/throttle';
 import { FolderCache } from '../opfs';
 import { transferChannel } from '../protocol';
@@ -30,27 +30,24 @@ serveRpc<TransferApi>(
       const progress = new Throttle(progressInterval, () =>
         call.progress({ kind: 'progress', ...latest }),
       );
-      return transferToFile({
-        signal: call.signal,
-        ...job,
-        folder: (fresh) => folders.get(job.folders, fresh),
-        onHead: (head) => call.progress({ kind: 'head', head }),
-        onProgress: (received, total) => {
-          latest = { received, total };
-          progress.call();
-        },
-        onReceived: () => call.progress({ kind: 'received' }),
-      })
-        .catch((error: unknown): AttemptResult => ({
-          ok: false,
-          verdict: 'retry',
-          reason: error instanceof Error ? error.message : String(error),
-          // Not known for sure: the next attempt starts over.
-          have: 0,
-          validator: null,
-          retryAfterMs: null,
-        }))
-        .finally(() => progress.cancel());
+      return (
+        transferToFile({
+          signal: call.signal,
+          ...job,
+          folder: (fresh) => folders.get(job.folders, fresh),
+          onHead: (head) => call.progress({ kind: 'head', head }),
+          onProgress: (received, total) => {
+            latest = { received, total };
+            progress.call();
+          },
+          onReceived: () => call.progress({ kind: 'received' }),
+        })
+          // What was kept is not known for sure: the next attempt starts over.
+          .catch((error: unknown) =>
+            failedAttempt(error instanceof Error ? error.message : String(error)),
+          )
+          .finally(() => progress.cancel())
+      );
     },
   },
   { channel: transferChannel },

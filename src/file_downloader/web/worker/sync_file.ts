@@ -1,0 +1,34 @@
+/**
+ * Writing a part file through a sync access handle, the same wherever it runs (the transfer's
+ * thread or a block writer): its size set up front, each block written whole, its end cut.
+ */
+import type { SyncAccessHandle } from '../../../platform/worker_types';
+
+/**
+ * Sizes a new part file to the whole file's `total`, when known: that reserves its space in one
+ * step (growing it block by block was several times slower) and fails early when the storage
+ * cannot hold the file.
+ */
+export function reserve(access: SyncAccessHandle, total: number | null): void {
+  if (total) access.truncate(total);
+}
+
+/** Writes the first `length` bytes of `buffer` at `at`, however many calls the handle takes. */
+export function writeWhole(
+  access: SyncAccessHandle,
+  buffer: ArrayBuffer,
+  length: number,
+  at: number,
+): void {
+  for (let done = 0; done < length;) {
+    done += access.write(new Uint8Array(buffer, done, length - done), { at: at + done });
+  }
+}
+
+/** Ends the file at `size` bytes where that is not the size it was given, and closes it. */
+export function finish(access: SyncAccessHandle, size: number, total: number | null): void {
+  if (size !== total) access.truncate(size);
+  // No flush: it waits for the disk (a third of the time of a small file, measured). A closed
+  // file is the operating system's to keep, through a crash or kill of the browser.
+  access.close();
+}
