@@ -38,6 +38,11 @@ export interface TaskRecord {
    * stored field keeps its first name; the attempt calls it `onDevice`.)
    */
   known?: string | null;
+  /**
+   * Of a complete task on the web: whether its file is still to be handed to the browser's
+   * downloads (`due`) or was (`done`). Absent from records kept before hand-overs were stored.
+   */
+  handOver?: 'due' | 'done';
   timeCreated: number;
   timeUpdated: number;
 }

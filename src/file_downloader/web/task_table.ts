@@ -96,6 +96,29 @@ export class TaskTable {
     });
   }
 
+  /**
+   * Changes a stored record in one transaction: `change` gets it and returns the new one
+   * (undefined: no change). Nothing happens for a task the table does not hold.
+   */
+  async update(
+    taskId: string,
+    change: (record: TaskRecord) => TaskRecord | undefined,
+  ): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(storeName, 'readwrite');
+    const store = tx.objectStore(storeName);
+    const read = store.get(taskId) as IDBRequest<TaskRecord | undefined>;
+    read.onsuccess = () => {
+      const next = read.result && change(read.result);
+      if (next) store.put({ ...next, file: fileKeyOf(next) });
+    };
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+    });
+  }
+
   async get(taskId: string): Promise<TaskRecord | undefined> {
     const db = await this.open();
     return request<TaskRecord | undefined>(

@@ -191,6 +191,11 @@ class DownloadService {
   }
 
   private async store(record: TaskRecord): Promise<void> {
+    // A file that has just come is still to be handed to the browser's downloads: stored with
+    // its end, so that a page that goes away first leaves it to the next one.
+    if (record.state?.kind === 'complete' && record.handOver === undefined) {
+      record.handOver = 'due';
+    }
     await this.claims.get(record.taskId);
     await this.table.put(record);
     // Told once stored: a tab whose service starts later finds it in the table instead.
