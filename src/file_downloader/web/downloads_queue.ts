@@ -11,7 +11,7 @@ import type { TaskRecord } from '../core/task_record';
 import { DownloadTaskStatus } from '../definitions';
 
 /** Least time between two hand-overs: Chromium keeps every download at this pace. */
-export const handOverSpacingMs = 300;
+const handOverSpacingMs = 300;
 /** Tries of one file's hand-over before it is left. */
 const maxTries = 3;
 const lockName = 'tunevale.file_downloader.downloads';
@@ -37,7 +37,7 @@ const webLock = <T>(work: () => Promise<T>): Promise<T> => {
 };
 
 /** True for a stored task whose file is in place and not handed over yet. */
-export function handOverDue(record: TaskRecord): boolean {
+function handOverDue(record: TaskRecord): boolean {
   return (
     record.status === DownloadTaskStatus.complete &&
     record.state?.kind !== 'alreadyDownloaded' &&
