@@ -263,12 +263,15 @@ describe.each([
     if (waits.length > 0) expect(p.kinds(id)).toContain('backingOff');
   });
 
-  it('fails a server that gives no answer for 10 minutes, probing every 30 s at last', async () => {
+  it('fails a server that gives no answer for 10 minutes, probing every 2 s, 5 s, then 30 s', async () => {
     const p = platform({ stoppable });
-    p.script.push(...Array(40).fill(noAnswer));
+    p.script.push(...Array(200).fill(noAnswer));
     const id = p.add();
     expect(await p.ended(id)).toBe(DownloadTaskStatus.failed);
-    expect(p.waits.slice(0, 6)).toEqual([2000, 4000, 8000, 16000, 30_000, 30_000]);
+    // A minute of 2 s probes, to the fifth minute every 5 s, then every 30 s.
+    expect(p.waits.slice(0, 31)).toEqual([...Array(30).fill(2000), 5000]);
+    expect(p.waits.filter((ms) => ms === 5000)).toHaveLength(48);
+    expect(p.waits.at(-1)).toBe(30_000);
     expect(p.waits.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(offlineLimitMs);
     expect(p.kinds(id)).not.toContain('backingOff');
   });

@@ -37,6 +37,8 @@ export interface Served {
   status: number;
   /** Body bytes written to the connection. */
   bytes: number;
+  /** When the request came (`Date.now()`). */
+  at: number;
 }
 
 export interface FileServer {
@@ -103,6 +105,7 @@ export async function startFileServer(): Promise<FileServer> {
       ifModifiedSince: req.headers['if-modified-since'] ?? null,
       status: 0,
       bytes: 0,
+      at: Date.now(),
     };
     served.push(record);
     const file = files.get(name);
