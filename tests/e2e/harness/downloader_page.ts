@@ -160,6 +160,17 @@ const harness = {
     return new TaskTable().put(record);
   },
 
+  /**
+   * Stores the task, closes the table's connection under it as the browser may, and reads the
+   * task back through the same table.
+   */
+  async readAfterClose(record: TaskRecord): Promise<TaskRecord | undefined> {
+    const table = new TaskTable();
+    await table.put(record);
+    (table as unknown as { opened: IDBDatabase }).opened.close();
+    return table.get(record.taskId);
+  },
+
   /** Delivers a task event to the page as if the service's Worker had sent it. */
   tellPage(event: TaskEvent): void {
     const data = { 'tunevale.rpc': serviceChannel, kind: 'event', name: 'task', data: event };
@@ -172,6 +183,10 @@ const harness = {
 
   open(taskId: string): Promise<boolean> {
     return FileDownloader.open({ taskId });
+  },
+
+  status(taskId: string): Promise<number | null> {
+    return FileDownloader.status({ taskId });
   },
 
   cancel(taskId: string): Promise<boolean> {
