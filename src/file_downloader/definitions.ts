@@ -95,9 +95,10 @@ export interface StatusOptions {
 
 /**
  * How a task ended, in more words than its status: `already` when the file on the device was
- * still the server's and nothing was fetched (its status says `complete`).
+ * still the server's and nothing was fetched (its status says `complete`); `noSpace` when it
+ * failed because the device's storage was full (its status says `failed`).
  */
-export type TaskOutcome = 'downloaded' | 'already' | 'failed' | 'canceled';
+export type TaskOutcome = 'downloaded' | 'already' | 'failed' | 'noSpace' | 'canceled';
 
 export interface FileDownloaderPlugin {
   /**

@@ -506,3 +506,19 @@ describe('the completion hook', () => {
     expect(p.stored.get(third)?.status).toBe(DownloadTaskStatus.failed);
   });
 });
+
+describe('a write that fails for lack of storage', () => {
+  it('ends the file failed at once, its bytes kept, and a retry goes on at once', async () => {
+    const p = platform();
+    p.script.push(fail('final', 'Not enough storage on this device', null, 400));
+    const id = p.add();
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.failed);
+    expect(p.attempts).toHaveLength(1);
+    expect(p.waits).toEqual([]);
+    expect(p.stored.get(id)?.state).toEqual({ kind: 'failed', kept: true, noSpace: true });
+    // Space was freed: Retry continues from the kept bytes, with no wait.
+    expect(p.engine.retry({ ...p.stored.get(id)! })).toBe(true);
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(p.waits).toEqual([]);
+  });
+});

@@ -7,6 +7,7 @@
 import { debugLog } from '../../platform/debug_log';
 import type { DownloadCallback, DownloadTaskStatus } from '../definitions';
 import { realClock } from './clock';
+import { noSpaceReason } from './no_space';
 import { OutageWakeups } from './outage_wakeups';
 import type { AttemptReports, EngineClock, EngineOptions, TaskView } from './ports';
 import { maxAttempts } from './retry_policy';
@@ -272,7 +273,8 @@ export class DownloadEngine {
       );
       // The bytes fetched stay for a later download of the same file, guarded by their validator.
       const kept = (record.received ?? 0) > 0 && Boolean(record.validator);
-      await this.end(task, { type: 'fail', kept });
+      const noSpace = outcome.reason === noSpaceReason;
+      await this.end(task, noSpace ? { type: 'fail', kept, noSpace } : { type: 'fail', kept });
     }
   }
 

@@ -191,11 +191,14 @@ export class DownloadPress {
     return batch;
   }
 
-  /** How a task that reported `status` ended; the service tells a file it did not fetch again. */
+  /** How a task that reported `status` ended, in the service's words where they say more. */
   private async outcome(taskId: string, status: DownloadTaskStatus): Promise<TaskOutcome> {
     const outcome = outcomeOfStatus(status);
-    if (outcome !== 'downloaded') return outcome;
-    return (await this.deps.downloader.outcome({ taskId }).catch(() => null)) ?? outcome;
+    if (outcome !== 'downloaded' && outcome !== 'failed') return outcome;
+    const said = await this.deps.downloader.outcome({ taskId }).catch(() => null);
+    // The service tells a file it did not fetch again, and a failure for lack of storage.
+    if (outcome === 'failed') return said === 'noSpace' ? said : outcome;
+    return said ?? outcome;
   }
 
   private endIfOver(batch: DownloadBatch): void {

@@ -19,10 +19,11 @@ import {
   resumeHeaders,
   validatorOf,
 } from '../../core/answer_reading';
+import { isNoSpaceError, noSpaceReason } from '../../core/no_space';
 import type { AttemptResult } from '../../core/ports';
 import { headLimitMs, parseRetryAfter } from '../../core/retry_policy';
 import { BlockWriter } from './block_writer';
-import { finish, reserve, writeWhole } from './sync_file';
+import { finish, writeWhole } from './sync_file';
 
 export interface TransferOptions {
   url: string;
@@ -162,7 +163,6 @@ class HandleSink implements BlockSink {
           return;
         }
         this.access = access;
-        reserve(access, total);
         for (const { block, length, at } of this.queued.splice(0)) this.write(block, length, at);
       })
       .catch((error: unknown) => {
@@ -421,12 +421,16 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
     await sink?.abort();
     // The part file is the caller's to keep or remove; it must not be held open by then.
     await making.catch(() => undefined);
+    // A full disk is no fault of the server's: trying again cannot help until space is freed,
+    // and a later download goes on from the bytes kept.
     const failure =
       error instanceof AttemptError
         ? error
-        : new AttemptError(
-            watchdog.reason ?? (error instanceof Error ? error.message : String(error)),
-          );
+        : isNoSpaceError(error)
+          ? new AttemptError(noSpaceReason, 'final')
+          : new AttemptError(
+              watchdog.reason ?? (error instanceof Error ? error.message : String(error)),
+            );
     return {
       ok: false,
       verdict: failure.verdict,
