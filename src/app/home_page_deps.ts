@@ -11,6 +11,7 @@ import {
   isAndroid,
   storagePermission,
 } from '../platform/storage';
+import { shortageText, storageShortage } from '../platform/storage_space';
 import { onStoreChange } from '../platform/store_changes';
 import { fileBaseUrl } from '../settings';
 import { toastUtils } from '../ui/common/ToastUtils';
@@ -50,5 +51,12 @@ export function homePageDeps(): HomePageDeps {
     fileBaseUrl,
     onSharedText: addSharedTextListener,
     onStoreChange,
+    // On Android the files go to the shared storage, which the web view's estimate does not cover.
+    storageShortage: isAndroid()
+      ? undefined
+      : async (urls) => {
+          const shortage = await storageShortage(urls);
+          return shortage && shortageText(shortage);
+        },
   };
 }

@@ -19,6 +19,11 @@ export interface PressDeps {
   getSongList: (url: string) => Promise<SongListAnswer>;
   fileBaseUrl: () => string;
   showToast: (text: string) => void;
+  /**
+   * Resolves with the toast for a batch of these addresses that will not fit in the device's
+   * storage; null when it fits or nobody can tell.
+   */
+  storageShortage?: (urls: readonly string[]) => Promise<string | null>;
 }
 
 /** What a press needs of the controller that runs it. */
@@ -95,8 +100,21 @@ export class DownloadPress {
     }
     this.deps.showToast('Download progress will show notification bar~');
     this.current = this.begin(true);
+    // Asked beside the downloads: they start at once, and what fits arrives.
+    void this.warnIfShort(names);
     for (const name of names) void this.enqueue(name);
     return undefined;
+  }
+
+  private async warnIfShort(names: readonly string[]): Promise<void> {
+    const check = this.deps.storageShortage;
+    if (!check) return;
+    const urls = names.map((name) => this.deps.fileBaseUrl() + encodeComponent(name));
+    const text = await check(urls).catch((error: unknown) => {
+      console.log(`The storage was not checked: ${String(error)}`);
+      return null;
+    });
+    if (text) this.deps.showToast(text);
   }
 
   /** Enqueues one file of the current batch (a new batch when there is none). */
