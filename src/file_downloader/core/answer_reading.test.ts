@@ -89,6 +89,13 @@ describe('planBody', () => {
       { kind: 'restart' },
     ],
     ['a 416 to a range request', head(416, 'bytes */30', null), 40, { kind: 'restart' }],
+    [
+      'a 416 to a range request that starts at the end: the kept bytes are the file',
+      head(416, 'bytes */40', null),
+      40,
+      { kind: 'write', from: 40, total: 40 },
+    ],
+    ['a 416 without its size', head(416, null, null), 40, { kind: 'restart' }],
     ['a 416 to a whole request', head(416, null, null), 0, { kind: 'fail', verdict: 'final' }],
     ['a 404', head(404, null, null), 0, { kind: 'fail', verdict: 'final' }],
     ['a 404 to a range request', head(404, null, null), 40, { kind: 'fail', verdict: 'final' }],

@@ -39,6 +39,7 @@ export interface Served {
   bytes: number;
   /** When the request came (`Date.now()`). */
   at: number;
+  method: string;
 }
 
 export interface FileServer {
@@ -106,6 +107,7 @@ export async function startFileServer(): Promise<FileServer> {
       status: 0,
       bytes: 0,
       at: Date.now(),
+      method: req.method ?? 'GET',
     };
     served.push(record);
     const file = files.get(name);
