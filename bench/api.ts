@@ -4,7 +4,10 @@
 // TUNEVALE_WORKERS=auto is shown beside it (the load comes from 4 threads of autocannon on the
 // same machine, which may be what limits it).
 //
-//   npx tsx bench/api.ts            (SECONDS=n per run, ROUNDS=n runs per figure; medians printed)
+// Each figure is printed as min / median / max of its rounds; the verdict is on the median of the
+// rounds' ratios, each round's API run beside the bare run of the same round.
+//
+//   npx tsx bench/api.ts            (SECONDS=n per run, ROUNDS=n rounds per figure, at least 5)
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,8 +21,9 @@ import { appFormBody } from '../server/testing/helpers';
 import { median } from './report';
 
 const seconds = Number(process.env.SECONDS ?? 3);
-// The two servers take turns, and medians are printed: this machine's load swings between runs.
-const rounds = Number(process.env.ROUNDS ?? 3);
+// The servers take turns, in an order reversed every round, and the spread of the rounds is
+// printed beside their median: this machine's load swings between runs.
+const rounds = Math.max(5, Number(process.env.ROUNDS ?? 5));
 const levels = [10, 100, 1000];
 const goal = 0.6;
 const LOAD_THREADS = 4;
@@ -96,18 +100,22 @@ async function load(url: string, connections: number) {
   };
 }
 
+type Run = Awaited<ReturnType<typeof load>>;
+
 async function figures(connections: number) {
-  const runs: Record<Kind, Awaited<ReturnType<typeof load>>[]> = { bare: [], api: [], auto: [] };
+  const runs: Record<Kind, Run[]> = { bare: [], api: [], auto: [] };
   for (const kind of KINDS) await load(servers[kind].url, connections); // warm-up
   for (let round = 0; round < rounds; round++) {
-    for (const kind of KINDS) runs[kind].push(await load(servers[kind].url, connections));
+    const order = round % 2 === 0 ? KINDS : [...KINDS].reverse();
+    for (const kind of order) runs[kind].push(await load(servers[kind].url, connections));
   }
-  const sum = (kind: Kind) => ({
-    rps: median(runs[kind].map((run) => run.rps)),
-    p99: median(runs[kind].map((run) => run.p99)),
-    failed: runs[kind].reduce((total, run) => total + run.failed, 0),
-  });
-  return { bare: sum('bare'), api: sum('api'), auto: sum('auto') };
+  return runs;
+}
+
+/** `min / median / max` of some figures, each `width` wide. */
+function spread(values: number[], digits = 0, width = 6): string {
+  const shown = [Math.min(...values), median(values), Math.max(...values)];
+  return shown.map((value) => value.toFixed(digits).padStart(width)).join(' /');
 }
 
 const library = await mkdtemp(join(tmpdir(), 'tunevale-bench-api-'));
@@ -116,22 +124,27 @@ const servers = {} as Record<Kind, { url: string; child: ChildProcess }>;
 try {
   for (const kind of KINDS) servers[kind] = await startServer(kind, library);
   console.log(
-    `POST /user/get_download_url, median of ${rounds} runs of ${seconds} s, the servers in turn ` +
-      `(auto: ${availableParallelism()} workers):`,
+    `POST /user/get_download_url, ${rounds} rounds of ${seconds} s, the servers in turn ` +
+      `(auto: ${availableParallelism()} workers); min / median / max of the rounds:`,
   );
   for (const connections of levels) {
-    const { bare, api, auto } = await figures(connections);
-    const ratio = api.rps / bare.rps;
+    const runs = await figures(connections);
+    const rps = (kind: Kind) => runs[kind].map((run) => run.rps);
+    const p99 = (kind: Kind) => median(runs[kind].map((run) => run.p99));
+    const ratios = runs.api.map((run, round) => run.rps / runs.bare[round].rps);
+    const ratio = median(ratios);
+    const failed = (kind: Kind) => runs[kind].reduce((total, run) => total + run.failed, 0);
     const failures =
-      api.failed + bare.failed + auto.failed > 0
-        ? `   failed: api ${api.failed}, auto ${auto.failed}, bare ${bare.failed}`
+      failed('api') + failed('bare') + failed('auto') > 0
+        ? `   failed: api ${failed('api')}, auto ${failed('auto')}, bare ${failed('bare')}`
         : '';
     console.log(
-      `  ${String(connections).padStart(4)} connections: ` +
-        `1 worker ${api.rps.toFixed(0).padStart(6)} req/s, p99 ${String(api.p99).padStart(4)} ms   ` +
-        `auto ${auto.rps.toFixed(0).padStart(6)} req/s, p99 ${String(auto.p99).padStart(4)} ms   ` +
-        `baseline bare node:http ${bare.rps.toFixed(0).padStart(6)} req/s, p99 ${String(bare.p99).padStart(4)} ms   ` +
-        `${ratio.toFixed(2)}x, goal >= ${goal}x: ${ratio >= goal ? 'met' : 'NOT met'}${failures}`,
+      `  ${String(connections).padStart(4)} connections:\n` +
+        `    1 worker  ${spread(rps('api'))} req/s, p99 ${p99('api')} ms\n` +
+        `    auto      ${spread(rps('auto'))} req/s, p99 ${p99('auto')} ms\n` +
+        `    baseline bare node:http ${spread(rps('bare'))} req/s, p99 ${p99('bare')} ms\n` +
+        `    1 worker / bare ${spread(ratios, 2, 5)} x, goal >= ${goal}x on the median: ` +
+        `${ratio >= goal ? 'met' : 'NOT met'}${failures}`,
     );
   }
 } finally {

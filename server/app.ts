@@ -13,6 +13,7 @@ import { limitOptions, limitsWith } from './common/limits';
 import type { Catalog } from './library/catalog';
 import { loadCatalog } from './library/catalog';
 import { prepareDemoLibrary } from './library/demo_library';
+import type { ShortLinkResolver } from './library/short_link';
 import fileRoutes from './routes/files/serve_file';
 import policyRoutes from './routes/tunevale/policy_pages';
 import userRoutes, { MAX_BODY_BYTES } from './routes/user/get_download_url';
@@ -33,6 +34,8 @@ interface CommonAppOptions {
 
 export interface ApiAppOptions extends CommonAppOptions {
   catalog: Catalog;
+  /** Resolves short links; unset, one that asks the Spotify hosts on the internet. */
+  shortLinks?: ShortLinkResolver;
 }
 
 export interface FileAppOptions extends CommonAppOptions {
@@ -70,7 +73,7 @@ export async function buildApiApp(options: ApiAppOptions): Promise<FastifyInstan
   boundConnections(app, options);
   installErrorHandling(app, { methodsFor: (path) => API_METHODS[path] ?? null });
   installCors(app, { ...options, methods: ['GET', 'HEAD', 'POST', 'OPTIONS'] });
-  await app.register(userRoutes, { catalog: options.catalog });
+  await app.register(userRoutes, { catalog: options.catalog, shortLinks: options.shortLinks });
   await app.register(policyRoutes);
   return app;
 }

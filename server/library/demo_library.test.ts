@@ -98,8 +98,9 @@ describe('the demo library', () => {
         /^https:\/\/open\.spotify\.com\/(track|album|playlist)\/[0-9A-Za-z]{22}\?si=demo$/,
       );
       const parsed = parseShareLink(link);
-      expect(parsed?.kind).toBe(kind);
-      expect(filesFor(catalog, parsed!.kind, parsed!.id)?.length).toBeGreaterThan(0);
+      expect(parsed).toEqual({ read: 'item', kind, id: expect.any(String) });
+      if (parsed?.read !== 'item') continue;
+      expect(filesFor(catalog, parsed.kind, parsed.id)?.length).toBeGreaterThan(0);
     }
   });
 

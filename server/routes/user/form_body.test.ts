@@ -31,8 +31,26 @@ describe('readOneFieldForm', () => {
       '--XyZ\r\nContent-Disposition: form-data; name="url"\r\n\r\nhi\r\n--XyZ--',
       'multipart/form-data; boundary="XyZ"; charset=utf-8',
     ],
+    [
+      'an unquoted boundary with a parameter after it',
+      '--XyZ\r\nContent-Disposition: form-data; name="url"\r\n\r\nhi\r\n--XyZ--',
+      'multipart/form-data; boundary=XyZ; charset=utf-8',
+    ],
+    [
+      'an unquoted boundary with a spaced parameter after it',
+      '--XyZ\r\nContent-Disposition: form-data; name="url"\r\n\r\nhi\r\n--XyZ--',
+      'Multipart/Form-Data;boundary=XyZ ;charset=utf-8',
+    ],
+    [
+      'a text type without a charset',
+      '--XyZ\r\nContent-Disposition: form-data; name="url"\r\nContent-Type: text/plain\r\n\r\nhi\r\n--XyZ--',
+    ],
   ])('reads %s', (_what, body, contentType = type) => {
-    expect(read(body, contentType)).toEqual({ url: 'hi' });
+    // The value holds UTF-8, which every one of these forms is read in.
+    const value = 'hi spotify:track:ünï-Grüße';
+    expect(read(body.replace('\r\n\r\nhi\r\n', `\r\n\r\n${value}\r\n`), contentType)).toEqual({
+      url: value,
+    });
   });
 
   it('keeps the value byte for byte: line breaks, dashes and UTF-8', () => {
@@ -94,6 +112,18 @@ describe('readOneFieldForm', () => {
       '--Other\r\nContent-Disposition: form-data; name="url"\r\n\r\nhi\r\n--Other--',
       400,
       /Malformed/,
+    ],
+    [
+      'another field of the same length',
+      '--XyZ\r\nContent-Disposition: form-data; name="uri"\r\n\r\nhi\r\n--XyZ--',
+      400,
+      /Unexpected form field "uri"/,
+    ],
+    [
+      'another field after the usual header',
+      '--XyZ\r\nContent-Disposition: form-data; name="url"; name="uri"\r\n\r\nhi\r\n--XyZ--',
+      400,
+      /Unexpected form field "uri"/,
     ],
     [
       'a constructor field',

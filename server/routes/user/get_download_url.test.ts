@@ -7,7 +7,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApiApp } from '../../app';
 import { checkCatalog } from '../../library/catalog';
+import type { LinkKind } from '../../library/share_link';
+import { ShortLinkResolver } from '../../library/short_link';
 import { appFormBody } from '../../testing/helpers';
+import {
+  BAD_ID_FORMS,
+  ITEM_FORMS,
+  OTHER_KIND_FORMS,
+  REFUSED_FORMS,
+  SHORT_FORMS,
+} from '../../testing/share_forms';
+import type { StandIn } from '../../testing/short_link_stand_in';
+import { redirect, startStandIn } from '../../testing/short_link_stand_in';
 
 const T1 = '0TnOYISbd1XYRBk9myaseg';
 const T2 = '1BxfuPKGuaTgP7aM0Bbdwr';
@@ -21,11 +32,25 @@ const catalog = checkCatalog({
   playlists: { [PLAYLIST]: [T3, T2, T1] },
 });
 
+const ID_OF: Record<LinkKind, string> = { track: T1, album: ALBUM, playlist: PLAYLIST };
+const FILES_OF: Record<LinkKind, string[]> = {
+  track: ['Nova Reed - Café Lights.mp3'],
+  album: ['Nova Reed - Two.wav', 'Nova Reed - Café Lights.mp3'],
+  playlist: ['Three.wav', 'Nova Reed - Two.wav', 'Nova Reed - Café Lights.mp3'],
+};
+
 let app: FastifyInstance;
+let standIn: StandIn;
 beforeAll(async () => {
-  app = await buildApiApp({ catalog });
+  // Short links are answered by a loopback stand-in for their hosts.
+  standIn = await startStandIn();
+  const shortLinks = new ShortLinkResolver({ fetchHop: standIn.fetchHop, timeoutMs: 1000 });
+  app = await buildApiApp({ catalog, shortLinks });
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  await standIn.close();
+});
 
 /** Posts a link exactly as the app does and returns the status and decoded JSON. */
 async function postLink(url: string) {
@@ -47,6 +72,84 @@ const urlPart = (value: string, name = 'url') =>
   `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
 
 describe('POST /user/get_download_url', () => {
+  it.each(ITEM_FORMS)('answers %s (a %s) with its files', async (_what, kind, text) => {
+    expect(await postLink(text(ID_OF[kind]))).toMatchObject({
+      status: 200,
+      json: { code: 200, message: 'ok', data: FILES_OF[kind] },
+    });
+  });
+
+  it.each(OTHER_KIND_FORMS)('names the kind of %s', async (_what, kind, text) => {
+    expect((await postLink(text(T1))).json).toEqual({
+      code: 400,
+      message: `This is a Spotify ${kind} link; Tunevale downloads songs, albums and playlists`,
+      data: null,
+    });
+  });
+
+  it.each(BAD_ID_FORMS)('refuses the id of %s', async (_what, kind, text) => {
+    expect((await postLink(text(T1))).json).toEqual({
+      code: 400,
+      message: `Not a valid Spotify ${kind} link: its id must be 22 letters and digits`,
+      data: null,
+    });
+  });
+
+  it.each(REFUSED_FORMS)('refuses %s as no share link', async (_what, text) => {
+    const link = text(T1);
+    const { json } = await postLink(link);
+    // Over-long texts are refused by the form's own bound.
+    if (Buffer.byteLength(link) > 2048) {
+      expect(json).toMatchObject({ code: 413, data: null });
+      return;
+    }
+    expect(json).toEqual({
+      code: 400,
+      message: expect.stringMatching(/^Not a Spotify share link: ("[^"]|\(empty\)$)/),
+      data: null,
+    });
+  });
+
+  it.each(SHORT_FORMS)('answers %s with the files it leads to', async (_what, text, asked) => {
+    const { host, pathname } = new URL(asked);
+    standIn.answers.set(`${host}${pathname}`, redirect(`https://spotify.link/next${pathname}`));
+    standIn.answers.set(`spotify.link/next${pathname}`, (_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<meta property="og:url" content="https://open.spotify.com/album/${ALBUM}?si=s">`),
+    );
+    expect((await postLink(text)).json).toEqual({ code: 200, message: 'ok', data: FILES_OF.album });
+  });
+
+  it.each([
+    ['leads to another site', redirect('https://evil.example/track/x')],
+    ['is unknown to its host', (_req, res) => res.writeHead(404).end()],
+    ['never answers', () => {}],
+    ['leads to an unknown kind', redirect('https://open.spotify.com/thing/x')],
+  ] satisfies [string, Parameters<StandIn['answers']['set']>[1]][])(
+    'answers a short link that %s with its own message',
+    async (what, answer) => {
+      const code = what.replace(/\W/g, '');
+      standIn.answers.set(`spotify.link/${code}`, answer);
+      expect((await postLink(`Listen: https://spotify.link/${code}?si=1 !`)).json).toEqual({
+        code: 400,
+        message: `Could not open the short link https://spotify.link/${code}; paste the full open.spotify.com link instead`,
+        data: null,
+      });
+    },
+  );
+
+  it('answers a short link to an item of another kind or a bad id as that link', async () => {
+    standIn.answers.set('spotify.link/artist', redirect(`https://open.spotify.com/artist/${T1}`));
+    standIn.answers.set('spotify.link/bad', redirect('https://open.spotify.com/album/short'));
+    expect((await postLink('https://spotify.link/artist')).json.message).toBe(
+      'This is a Spotify artist link; Tunevale downloads songs, albums and playlists',
+    );
+    expect((await postLink('https://spotify.link/bad')).json.message).toBe(
+      'Not a valid Spotify album link: its id must be 22 letters and digits',
+    );
+  });
+
   it.each([
     [`https://open.spotify.com/track/${T1}?si=0a1b2c3d4e5f6789`, ['Nova Reed - Café Lights.mp3']],
     [
@@ -87,8 +190,8 @@ describe('POST /user/get_download_url', () => {
   it.each([
     ['https://example.com/track/abc', 'Not a Spotify share link: "https://example.com/track/abc"'],
     [
-      'https://open.spotify.com/track/Café',
-      'Not a Spotify share link: "https://open.spotify.com/track/Café"',
+      'https://evil.example/?u=https://open.spotify.com/track/Café',
+      'Not a Spotify share link: "https://evil.example/?u=https://open.spotify.com/track/Café"',
     ],
     ['   ', 'Not a Spotify share link: (empty)'],
   ])('answers the unreadable link %j with code 400 in a 200 answer', async (link, message) => {
@@ -115,6 +218,12 @@ describe('POST /user/get_download_url', () => {
       /required property 'url'/,
     ],
     ['another field', rawForm([urlPart('x', 'link')]), 400, /Unexpected form field "link"/],
+    [
+      'a field of the same length',
+      rawForm([urlPart(`spotify:track:${T1}`, 'uri')]),
+      400,
+      /Unexpected form field "uri"/,
+    ],
     ['two url fields', rawForm([urlPart('a'), urlPart('b')]), 400, /exactly one part/],
     [
       'a file beside the field',

@@ -5,7 +5,9 @@ import { answerError } from '../../common/error_handler';
 import { snippet } from '../../common/text';
 import type { Catalog } from '../../library/catalog';
 import { filesFor } from '../../library/catalog';
+import type { LinkReading } from '../../library/share_link';
 import { MAX_LINK_LENGTH, parseShareLink } from '../../library/share_link';
+import { internetHop, ShortLinkResolver } from '../../library/short_link';
 import { readOneFieldForm } from './form_body';
 
 /** A form holding one share link is a few hundred bytes; anything past this is refused unread. */
@@ -19,11 +21,53 @@ function malformedForm(why: string): HttpError {
 
 export interface UserRoutesOptions {
   catalog: Catalog;
+  /** Resolves short links; unset, one that asks the Spotify hosts on the internet. */
+  shortLinks?: ShortLinkResolver;
+}
+
+let internetResolver: ShortLinkResolver | undefined;
+/** The process's one resolver on the internet, made when the first short link comes. */
+function defaultResolver(): ShortLinkResolver {
+  internetResolver ??= new ShortLinkResolver({ fetchHop: internetHop });
+  return internetResolver;
+}
+
+/** The answer to a link read from the text `url`. */
+function answerFor(catalog: Catalog, url: string, reading: LinkReading | null) {
+  if (reading === null) {
+    const shown = url.trim() === '' ? '(empty)' : `"${snippet(url.trim())}"`;
+    return envelope(400, `Not a Spotify share link: ${shown}`);
+  }
+  switch (reading.read) {
+    case 'other':
+      return envelope(
+        400,
+        `This is a Spotify ${reading.kind} link; Tunevale downloads songs, albums and playlists`,
+      );
+    case 'bad id':
+      return envelope(
+        400,
+        `Not a valid Spotify ${reading.kind} link: its id must be 22 letters and digits`,
+      );
+    case 'short':
+      return envelope(
+        400,
+        `Could not open the short link ${reading.link}; paste the full open.spotify.com link instead`,
+      );
+    case 'item': {
+      const files = filesFor(catalog, reading.kind, reading.id);
+      if (files === null) {
+        return envelope(404, `No prepared files for ${reading.kind} ${reading.id}`);
+      }
+      return envelope(200, 'ok', files);
+    }
+  }
 }
 
 /** `POST /user/get_download_url`: a share link in, the names of its prepared files out. */
 export default async function userRoutes(app: FastifyInstance, options: UserRoutesOptions) {
   const { catalog } = options;
+  const shortLinks = () => options.shortLinks ?? defaultResolver();
 
   // Only multipart bodies are accepted here; every other media type is answered with 415.
   app.removeAllContentTypeParsers();
@@ -80,16 +124,15 @@ export default async function userRoutes(app: FastifyInstance, options: UserRout
         return answerError(answered, request, reply);
       },
     },
-    async (request) => {
+    // Not an async function: most answers are known at once, and sent without a promise's turn.
+    (request) => {
       const { url } = request.body as { url: string };
-      const link = parseShareLink(url);
-      if (link === null) {
-        const shown = url.trim() === '' ? '(empty)' : `"${snippet(url.trim())}"`;
-        return envelope(400, `Not a Spotify share link: ${shown}`);
-      }
-      const files = filesFor(catalog, link.kind, link.id);
-      if (files === null) return envelope(404, `No prepared files for ${link.kind} ${link.id}`);
-      return envelope(200, 'ok', files);
+      const reading = parseShareLink(url);
+      if (reading?.read !== 'short') return answerFor(catalog, url, reading);
+      // A short link that leads nowhere readable keeps its own message.
+      return shortLinks()
+        .resolve(reading.link)
+        .then((resolved) => answerFor(catalog, url, resolved ?? reading));
     },
   );
 }
