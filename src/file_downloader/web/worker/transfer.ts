@@ -19,6 +19,7 @@ import {
   resumeHeaders,
   validatorOf,
 } from '../../core/answer_reading';
+import { AwakeTime } from '../../core/awake_time';
 import { isNoSpaceError, noSpaceReason } from '../../core/no_space';
 import type { AttemptResult } from '../../core/ports';
 import { headLimitMs, parseRetryAfter } from '../../core/retry_policy';
@@ -281,33 +282,36 @@ class Watchdog {
   readonly controller = new AbortController();
   reason: string | null = null;
   private readingSince: number | null = null;
+  private headSince: number | null;
   private readonly timer: ReturnType<typeof setInterval>;
-  private readonly headTimer: ReturnType<typeof setTimeout>;
+  /** The limits are judged on time awake: a frozen page that wakes with its bytes spends nothing. */
+  private readonly time: AwakeTime;
 
   constructor(stallMs: number) {
-    this.headTimer = setTimeout(
-      () => this.fire(`no answer within ${headLimitMs / 1000} s`),
-      headLimitMs,
-    );
     // One timer for the whole body rather than one per read: a read is often a few KiB.
-    this.timer = setInterval(
-      () => {
-        const since = this.readingSince;
-        if (since !== null && performance.now() - since >= stallMs) {
-          this.fire(`no byte for ${stallMs / 1000} s`);
-        }
-      },
-      Math.max(50, Math.min(1000, stallMs / 4)),
-    );
+    const tickMs = Math.max(50, Math.min(1000, stallMs / 4));
+    this.time = new AwakeTime(() => performance.now(), tickMs);
+    this.headSince = this.time.read();
+    this.timer = setInterval(() => {
+      this.time.tick();
+      const now = this.time.read();
+      if (this.headSince !== null && now - this.headSince >= headLimitMs) {
+        this.fire(`no answer within ${headLimitMs / 1000} s`);
+      }
+      const since = this.readingSince;
+      if (since !== null && now - since >= stallMs) {
+        this.fire(`no byte for ${stallMs / 1000} s`);
+      }
+    }, tickMs);
   }
 
   headArrived(): void {
-    clearTimeout(this.headTimer);
+    this.headSince = null;
   }
 
   /** Between these two the body is awaited; time spent waiting for the disk does not count. */
   reading(): void {
-    this.readingSince = performance.now();
+    this.readingSince = this.time.read();
   }
 
   received(): void {
@@ -315,7 +319,6 @@ class Watchdog {
   }
 
   stop(): void {
-    clearTimeout(this.headTimer);
     clearInterval(this.timer);
   }
 
