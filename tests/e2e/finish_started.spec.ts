@@ -342,6 +342,35 @@ test.describe('nothing fetched twice', () => {
   });
 });
 
+test.describe('a file another tab runs', () => {
+  test("shows that tab's percent where it was joined, and its Cancel there cancels it", async ({
+    app,
+    files,
+  }) => {
+    const track = DEMO_TRACKS[1];
+    files.serve(track.name, randomBytes(1_000_000), { holdAfter: 300_000 });
+    await watch(app.page);
+    await app.open();
+    const other = await openTab(app);
+    await search(app.page, trackLink(track.id));
+    await files.held(track.name);
+    await expect(panelRow(app.page, track.name)).toContainText('30%');
+    await search(other, trackLink(track.id));
+    await expect(panelRow(other, track.name)).toContainText('30%');
+
+    await panelRow(other, track.name)
+      .getByRole('button', { name: `Cancel ${track.name}` })
+      .click();
+    for (const page of [app.page, other]) {
+      await expect(panelRow(page, track.name)).toContainText('Canceled');
+      await expect
+        .poll(() => toastsShown(page))
+        .toEqual([pressToast, 'Downloaded 0 of 1 file; 1 canceled']);
+    }
+    expect(files.hits(track.name)).toBe(1);
+  });
+});
+
 test.describe('a download whose tab is closed', () => {
   for (const when of ['before the press', 'while it runs']) {
     test(`is finished by another tab of the app opened ${when}, and recorded once`, async ({

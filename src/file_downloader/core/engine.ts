@@ -139,6 +139,14 @@ export class DownloadEngine {
     this.tell(task, true);
   }
 
+  /** The percent another tab's service reached with a task this engine watches. */
+  showElsewhere(taskId: string, progress: number): void {
+    const task = this.tasks.get(taskId);
+    if (task?.state.kind !== 'elsewhere' || task.record.progress === progress) return;
+    task.record.progress = Math.max(0, Math.min(100, Math.floor(progress)));
+    this.changed(task);
+  }
+
   /** The state of a task this engine holds; undefined for others. */
   stateOf(taskId: string): TaskState | undefined {
     return this.tasks.get(taskId)?.state;

@@ -33,7 +33,10 @@ const retrying = (state: TaskState, of: number) => `Retrying (${attemptOf(state)
 
 const presentations: Record<TaskStateKind, Presentation> = {
   queued: { row: () => ({ kind: 'waiting' }) },
-  elsewhere: { row: () => ({ kind: 'waiting' }) },
+  // Its percent is the other tab's, once that one has told it.
+  elsewhere: {
+    row: (percent) => (percent > 0 ? { kind: 'running', percent } : { kind: 'waiting' }),
+  },
   running: { row: (percent) => ({ kind: 'running', percent }) },
   backingOff: {
     row: (_, of, state) => ({ kind: 'retrying', attempt: attemptOf(state), of }),
