@@ -26,8 +26,14 @@ async function getSongList(url: string): Promise<SongListAnswer> {
   let failure: HttpErrorEvent | undefined;
   const subscription = eventBus.on(HttpErrorEvent).subscribe((event) => (failure ??= event));
   try {
-    // The network client is loaded with the first request, not with the first screen.
-    const { SongService } = await import('../net/service/SongService');
+    // The network client is loaded with the first request, not with the first screen. When its
+    // code cannot be fetched either, the device is offline as far as the press can tell.
+    const loaded = await import('../net/service/SongService').catch((error: unknown) => {
+      console.log(`The network client did not load: ${String(error)}`);
+      return null;
+    });
+    if (!loaded) return { list: undefined, failure: new HttpErrorEvent(-1) };
+    const { SongService } = loaded;
     // An answer that cannot be read rejects; the press ends as with no answer.
     return { list: await SongService.getSongList(url), failure };
   } finally {
