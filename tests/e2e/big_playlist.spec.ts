@@ -20,7 +20,7 @@ import { startTestFileServer } from '../support/file_server';
 const size = 500;
 /** Files served at once; the others are held back until the batch has been cut short. */
 const servedAtOnce = 120;
-const playlistId = 'bigPlaylist500';
+const playlistId = 'bigPlaylist500Sketches';
 const names = Array.from(
   { length: size },
   (_, i) => `Quillmoor Ensemble - Sketch ${String(i + 1).padStart(3, '0')}.wav`,

@@ -21,7 +21,7 @@ export interface TestFileServer {
    * back as with `hold`, until `holdAfterRequests(Infinity)` and `release`.
    */
   holdAfterRequests(count: number): void;
-  /** Names requested so far, decoded. */
+  /** Names requested so far (GET), decoded. */
   requests: string[];
   close(): Promise<void>;
 }
@@ -37,8 +37,14 @@ export async function startTestFileServer(): Promise<TestFileServer> {
   const server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     const name = decodeURIComponent((req.url ?? '/').slice(1).split('?')[0]);
-    requests.push(name);
     const file = files.get(name);
+    // A HEAD (the size of a file, asked before a batch) is answered at once and not counted.
+    if (req.method === 'HEAD') {
+      res.writeHead(file ? 200 : 404, file ? { 'Content-Length': file.bytes.length } : {});
+      res.end();
+      return;
+    }
+    requests.push(name);
     if (!file) {
       res.writeHead(404).end();
       return;
