@@ -39,8 +39,10 @@ const fullDisk: Batch = { id: 'benchFullDiskAlbum0000', kind: 'album', files: 3,
 
 interface Run {
   ms: number;
-  /** Rows stored by half of `ms`, out of the batch's files. */
-  rowsAtHalf: number;
+  /** From the press to the first write of the stored history. */
+  firstRowMs: number;
+  /** Writes of the stored history during the batch (each adds the rows of the files done since). */
+  historyWrites: number;
   longestTaskMs: number;
 }
 
@@ -74,13 +76,16 @@ async function openApp(url: string, settings: object) {
   await browser.context.addInitScript((given) => {
     (globalThis as { __TUNEVALE_SETTINGS__?: unknown }).__TUNEVALE_SETTINGS__ = given;
     const seen = ((globalThis as { longTasks?: number[] }).longTasks = [] as number[]);
+    // When each write of the stored history was announced (by the download service's context).
+    const writes = ((globalThis as { historyWrites?: number[] }).historyWrites = [] as number[]);
+    new BroadcastChannel('tunevale-kv-changes').onmessage = (event) => {
+      if (event.data === 'history') writes.push(performance.now());
+    };
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) seen.push(entry.duration);
     }).observe({ type: 'longtask', buffered: true });
   }, settings);
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  if (process.env.BENCH_DEBUG)
-    page.on('console', (m) => console.log(`  page: ${m.text().slice(0, 200)}`));
   await page.goto(url);
   await page.locator('#home-content .tv-bar-title').first().waitFor();
   return { browser, page };
@@ -89,28 +94,28 @@ async function openApp(url: string, settings: object) {
 async function runBatch(url: string, settings: object, batch: Batch): Promise<Run> {
   const { browser, page } = await openApp(url, settings);
   try {
-    const samples: [number, number][] = [];
+    const pressedAt = await page.evaluate(() => performance.now());
     const start = performance.now();
     await press(page, batch);
     for (;;) {
       const rows = await storedRows(page);
-      samples.push([performance.now() - start, rows]);
       if (rows >= batch.files) break;
-      if (performance.now() - start > 120_000) {
-        await page.screenshot({ path: '/tmp/bench_fail.png' });
-        const shown = await page.locator('ion-toast, [role=status]').allTextContents();
-        throw new Error(
-          `${batch.id} did not finish: ${rows} rows; ${shown.join(' | ').slice(0, 2000)}`,
-        );
-      }
+      if (performance.now() - start > 120_000) throw new Error(`${batch.id} did not finish`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const ms = performance.now() - start;
-    const half = samples.filter(([at]) => at <= ms / 2).at(-1)?.[1] ?? 0;
+    const writes = await page.evaluate(
+      () => (globalThis as { historyWrites?: number[] }).historyWrites ?? [],
+    );
     const longest = await page.evaluate(() =>
       Math.max(0, ...((globalThis as { longTasks?: number[] }).longTasks ?? [])),
     );
-    return { ms, rowsAtHalf: half / batch.files, longestTaskMs: longest };
+    return {
+      ms,
+      firstRowMs: (writes[0] ?? Number.NaN) - pressedAt,
+      historyWrites: writes.length,
+      longestTaskMs: longest,
+    };
   } finally {
     await browser.dispose();
   }
@@ -214,11 +219,14 @@ async function main(): Promise<void> {
       console.log(
         `    main thread's longest task            ${of(runs, 'longestTaskMs').toFixed(0).padStart(8)} ms`,
       );
+      console.log(
+        `    first history row stored after        ${of(runs, 'firstRowMs').toFixed(0).padStart(8)} ms`,
+      );
       line(
-        '    rows stored by half that time',
-        `${(of(runs, 'rowsAtHalf') * 100).toFixed(0)} %`,
-        '> 0 % (each row as its file completes)',
-        of(runs, 'rowsAtHalf') > 0,
+        '    writes of the history while it ran',
+        of(runs, 'historyWrites').toFixed(0),
+        '> 1 (rows stored as files complete)',
+        of(runs, 'historyWrites') > 1,
       );
     }
     const perFile = (runs: Run[], batch: Batch) => of(runs, 'ms') / batch.files;
