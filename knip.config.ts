@@ -9,8 +9,6 @@ const config: KnipConfig = {
     'src/file_downloader/web/worker/block_writer_worker.ts',
     // The script the build's service worker imports.
     'src/file_route_worker.ts',
-    // The reference server's worker process, which its primary forks by path.
-    'server/worker.ts',
     // Benchmarks and their pages.
     'bench/*.ts',
     'bench/*.html',
@@ -29,6 +27,8 @@ const config: KnipConfig = {
     // ESLint (naming them here only earns a hint).
   ],
   project: ['{src,server,scripts,bench,tests}/**/*.{ts,tsx,cjs}'],
+  // Debian's own programs, which the tests run (Perl is part of every Debian system).
+  ignoreBinaries: ['perl'],
 };
 
 export default config;

@@ -1,7 +1,11 @@
 // Download service benchmark: files from the reference file server on loopback into the Origin
 // Private File System of a persistent-profile Chromium, beside baselines measured in the same run.
 //
-//   npx tsx bench/download.ts            (ROUNDS=n for another number of rounds; medians are printed)
+//   npx tsx bench/download.ts            (ROUNDS=n for another number of rounds, 5 at least for a verdict)
+//
+// The service and its baseline take turns within every round (each goes first in every other
+// one), so that a load that comes and goes on the machine falls on both; every figure is printed
+// as the least / median / greatest of its rounds, and its verdict is on the medians.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
@@ -15,7 +19,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { buildFileApp } from '../server/app';
 import { startHarnessServer } from '../tests/e2e/harness/vite_server';
 import { launchPersistent } from '../tests/support/chromium';
-import { line, median } from './report';
+import { figure, relativeSpread, showSpread, spreadOf } from './report';
 
 const run = promisify(execFile);
 const MB = 1e6;
@@ -23,7 +27,7 @@ const bigSize = 200 * 1024 * 1024;
 const smallSize = 2 * 1024 * 1024;
 const smallCount = 50;
 // This machine's figures swing by a third from one run to the next: five rounds steady the medians.
-const rounds = Number(process.env.ROUNDS ?? 5);
+const rounds = Math.max(1, Number(process.env.ROUNDS ?? 5));
 const savedDir = '/documents/Download';
 const block = 1 << 20;
 
@@ -286,6 +290,11 @@ class HeapProbe {
     return { js, blink };
   }
 
+  async detach(): Promise<void> {
+    await this.cdp.send('Target.setAutoAttach', { ...autoAttach, autoAttach: false });
+    await this.cdp.detach();
+  }
+
   get contexts(): number {
     return 1 + this.workers.length;
   }
@@ -344,6 +353,11 @@ async function curlParallel(urls: string[]): Promise<number> {
   return performance.now() - start;
 }
 
+/** Runs the steps one after the other, in the reverse order in every other round. */
+async function inTurn(round: number, steps: (() => Promise<void>)[]): Promise<void> {
+  for (const step of round % 2 ? steps : [...steps].reverse()) await step();
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tunevale-bench-'));
   console.log('making test files…');
@@ -357,184 +371,203 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => window.bench !== undefined);
     await page.evaluate(() => window.harness.init());
     const probe = new MemoryProbe();
-    const heap = await HeapProbe.attach(page);
     // The floor's Workers live in a tab of their own, out of the memory probes' sight.
     const floorPage = await browser.context.newPage();
     await floorPage.goto(harness.page('download_bench.html'));
 
     const bigUrl = files.url('big.bin');
-    const service: number[] = [];
-    const fetchOnly: number[] = [];
-    const writeOnly: number[] = [];
-    const curl: number[] = [];
-    const curlFile: number[] = [];
-    const growth: number[] = [];
-    const fetchGrowth: number[] = [];
-    const fetchBlinkGrowths: number[] = [];
-    const heapGrowths: number[] = [];
-    const blinkGrowths: number[] = [];
-    const manyService: number[] = [];
-    const manyCurl: number[] = [];
-    const manyFetch: number[] = [];
-    const manyFloor: number[] = [];
-    const manyFloorHosts: number[] = [];
+    const big = {
+      service: [] as number[],
+      fetch: [] as number[],
+      write: [] as number[],
+      curl: [] as number[],
+      curlFile: [] as number[],
+      serviceRss: [] as number[],
+      fetchRss: [] as number[],
+      heap: [] as number[],
+      blink: [] as number[],
+      fetchBlink: [] as number[],
+    };
+    const many = {
+      service: [] as number[],
+      floor: [] as number[],
+      curl: [] as number[],
+      oneWorker: [] as number[],
+      floorHosts: [] as number[],
+    };
     const smalls = Array.from({ length: smallCount }, (_, i) => ({
       url: files.url(`small-${i}.bin`),
       name: `small-${i}.bin`,
     }));
 
+    /** One download of the big file through the service, from a download folder emptied first. */
+    const serviceBig = async () => {
+      await page.evaluate(() => window.bench.clear());
+      const timed = await page.evaluate(
+        ([url, dir]) => window.bench.service([{ url, name: 'big.bin' }], dir),
+        [bigUrl, savedDir],
+      );
+      if (timed.completed !== 1) throw new Error('the 200 MB download did not complete');
+      return timed.ms;
+    };
+    const fetchBig = () =>
+      page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [bigUrl, block] as const);
+
+    // A round before the first, not counted: the Workers of the service and the code they run
+    // are loaded and compiled by then, as in an app that has been open a while.
+    console.log('warming up…');
+    await serviceBig();
+    await fetchBig();
+    await page.evaluate(() => window.bench.clear());
+    await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
+      smalls,
+      savedDir,
+    ] as const);
+    await fetchFloor(
+      page,
+      smalls.map((s) => s.url),
+      6,
+      2,
+    );
     for (let round = 1; round <= rounds; round++) {
       console.log(`round ${round} of ${rounds}…`);
-      // The three measures of the big file take turns at going first.
-      const steps = [
+      // The rates, each from a run of its own: the probes below slow what they sample.
+      await inTurn(round, [
+        async () => void big.service.push(bigSize / MB / ((await serviceBig()) / 1000)),
         async () => {
-          await page.evaluate(() => window.bench.clear());
-          // The rate from a run of its own: the heap probe calls into every context of the
-          // service while it samples, which the baselines do not have to bear.
-          const timed = await page.evaluate(
-            ([url, dir]) => window.bench.service([{ url, name: 'big.bin' }], dir),
-            [bigUrl, savedDir],
-          );
-          if (timed.completed !== 1) throw new Error('the 200 MB download did not complete');
-          service.push(bigSize / MB / (timed.ms / 1000));
-          await page.evaluate(() => window.bench.clear());
-          let heapGrowth = 0;
-          const measured = await probe.peakGrowth(async () => {
-            const inner = await heap.peakGrowth(() =>
-              page.evaluate(
-                ([url, dir]) => window.bench.service([{ url, name: 'big.bin' }], dir),
-                [bigUrl, savedDir],
-              ),
-            );
-            heapGrowth = inner.growth;
-            blinkGrowths.push(inner.blinkGrowth / MB);
-            return inner.result;
-          });
-          heapGrowths.push(heapGrowth / MB);
-          if (measured.result.completed !== 1)
-            throw new Error('the 200 MB download did not complete');
-          growth.push(measured.growth / MB);
-          await page.evaluate(() => window.bench.clear());
+          const fetched = await fetchBig();
+          big.fetch.push(fetched.bytes / MB / (fetched.ms / 1000));
         },
-        async () => {
-          const fetchDiscard = () =>
-            page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [
-              bigUrl,
-              block,
-            ] as const);
-          const measured = await probe.peakGrowth(fetchDiscard);
-          fetchGrowth.push(measured.growth / MB);
-          fetchOnly.push(measured.result.bytes / MB / (measured.result.ms / 1000));
-          // Blink's heaps under the same fetch, in a run of its own: the probe slows what it
-          // samples.
-          fetchBlinkGrowths.push((await heap.peakGrowth(fetchDiscard)).blinkGrowth / MB);
-        },
-        async () => {
-          const written = await page.evaluate(([url, b]) => window.bench.writeFromMemory(url, b), [
-            bigUrl,
-            block,
-          ] as const);
-          writeOnly.push(written.bytes / MB / (written.ms / 1000));
-        },
-      ];
-      for (let k = 0; k < steps.length; k++) await steps[(round + k) % steps.length]();
-      curl.push(await curlRate(bigUrl));
-      curlFile.push(await curlToFileRate(bigUrl, dataDir));
-
-      const many = await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
-        smalls,
-        savedDir,
-      ] as const);
-      if (many.completed !== smallCount)
-        throw new Error(`only ${many.completed} of ${smallCount} completed`);
-      manyService.push(many.ms);
+      ]);
+      await inTurn(round, [
+        async () => void big.serviceRss.push((await probe.peakGrowth(serviceBig)).growth / MB),
+        async () => void big.fetchRss.push((await probe.peakGrowth(fetchBig)).growth / MB),
+      ]);
       await page.evaluate(() => window.bench.clear());
-      manyCurl.push(await curlParallel(smalls.map((s) => s.url)));
-      const fetchedMany = await page.evaluate(([urls, b]) => window.bench.fetchMany(urls, b, 6), [
+      const written = await page.evaluate(([url, b]) => window.bench.writeFromMemory(url, b), [
+        bigUrl,
+        block,
+      ] as const);
+      big.write.push(written.bytes / MB / (written.ms / 1000));
+      big.curl.push(await curlRate(bigUrl));
+      big.curlFile.push(await curlToFileRate(bigUrl, dataDir));
+
+      await inTurn(round, [
+        async () => {
+          await page.evaluate(() => window.bench.clear());
+          const done = await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
+            smalls,
+            savedDir,
+          ] as const);
+          if (done.completed !== smallCount)
+            throw new Error(`only ${done.completed} of ${smallCount} completed`);
+          many.service.push(done.ms);
+        },
+        async () =>
+          void many.floor.push(
+            await fetchFloor(
+              page,
+              smalls.map((s) => s.url),
+              6,
+              2,
+            ),
+          ),
+      ]);
+      many.curl.push(await curlParallel(smalls.map((s) => s.url)));
+      const oneWorker = await page.evaluate(([urls, b]) => window.bench.fetchMany(urls, b, 6), [
         smalls.map((s) => s.url),
         block,
       ] as const);
-      manyFetch.push(fetchedMany.ms);
-      manyFloor.push(
-        await fetchFloor(
-          page,
-          smalls.map((s) => s.url),
-          6,
-          2,
-        ),
-      );
+      many.oneWorker.push(oneWorker.ms);
       if (files.hosts.length > 1) {
         const spread = smalls.map((s, i) => files.url(s.name, files.hosts[i % files.hosts.length]));
-        manyFloorHosts.push(await fetchFloor(floorPage, spread, 6 * files.hosts.length, 2));
+        many.floorHosts.push(await fetchFloor(floorPage, spread, 6 * files.hosts.length, 2));
       }
+      await page.evaluate(() => window.bench.clear());
     }
 
-    const rate = median(service);
-    const slower = Math.min(median(fetchOnly), median(writeOnly));
+    // The heaps last, with DevTools attached to every context: an attached session slows what
+    // it watches, so the rates and RSS above were measured without one.
+    const heap = await HeapProbe.attach(page);
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`heaps, round ${round} of ${rounds}…`);
+      const heaps = await heap.peakGrowth(serviceBig);
+      big.heap.push(heaps.growth / MB);
+      big.blink.push(heaps.blinkGrowth / MB);
+      big.fetchBlink.push((await heap.peakGrowth(fetchBig)).blinkGrowth / MB);
+    }
+    const contexts = heap.contexts;
+    await heap.detach();
+
+    const med = (values: number[]) => spreadOf(values).median;
+    const pct = (values: number[]) => `${(100 * relativeSpread(values)).toFixed(0)} %`;
     console.log('');
-    console.log(`medians of ${rounds} rounds (MB = 10^6 bytes)`);
-    console.log('(a) one 200 MiB file');
-    line(
-      'service, fetch → OPFS',
-      `${rate.toFixed(0)} MB/s`,
-      `≥ 0.9 × slower baseline (${(0.9 * slower).toFixed(0)} MB/s)`,
-      rate >= 0.9 * slower,
-    );
     console.log(
-      `    baseline: Worker fetch, body discarded     ${median(fetchOnly).toFixed(0).padStart(8)} MB/s`,
+      `${rounds} rounds, each figure as least / median / greatest (MB = 10^6 bytes); verdicts on the medians` +
+        (rounds < 5 ? ' (fewer than 5 rounds: no verdict to trust)' : ''),
     );
-    console.log(
-      `    baseline: Worker OPFS write from memory    ${median(writeOnly).toFixed(0).padStart(8)} MB/s`,
+    console.log(`(a) one 200 MiB file, beside a Worker that fetches it and discards the body`);
+    const share = med(big.service) / med(big.fetch);
+    figure(
+      'rate, fetch → OPFS',
+      `${showSpread(big.service, 'MB/s')}   (${share.toFixed(2)} × baseline)`,
+      `${showSpread(big.fetch, 'MB/s')}   Worker fetch, body discarded`,
+      '≥ 0.95 × baseline',
+      share >= 0.95,
     );
-    console.log(
-      `    curl -o /dev/null                          ${median(curl).toFixed(0).padStart(8)} MB/s`,
+    figure(
+      'spread of the rates, (greatest − least) / median',
+      pct(big.service),
+      `${pct(big.fetch)}   Worker fetch, body discarded`,
+      '≤ baseline',
+      relativeSpread(big.service) <= relativeSpread(big.fetch),
     );
-    console.log(
-      `    curl -o file (same disk)                   ${median(curlFile).toFixed(0).padStart(8)} MB/s`,
+    figure(
+      'renderer process RSS growth',
+      showSpread(big.serviceRss, 'MB', 1),
+      `${showSpread(big.fetchRss, 'MB', 1)}   a new Worker fetching and discarding it`,
+      `≤ baseline + 4 MB (${(med(big.fetchRss) + 4).toFixed(1)} MB)`,
+      med(big.serviceRss) <= med(big.fetchRss) + 4,
     );
-    const heapGrown = median(heapGrowths);
-    line(
-      `memory growth, JS heaps + array buffers (${heap.contexts} ctx)`,
-      `${heapGrown.toFixed(1)} MB`,
+    figure(
+      `JS heaps + array buffers growth (${contexts} contexts)`,
+      showSpread(big.heap, 'MB', 1),
+      '(none: a bound of its own)',
       '< 16 MB',
-      heapGrown < 16,
+      med(big.heap) < 16,
+    );
+    console.log('    for reference, in the same rounds:');
+    console.log(`      Worker OPFS write from memory   ${showSpread(big.write, 'MB/s')}`);
+    console.log(`      curl -o /dev/null               ${showSpread(big.curl, 'MB/s')}`);
+    console.log(`      curl -o file (same disk)        ${showSpread(big.curlFile, 'MB/s')}`);
+    console.log(
+      `      Blink heaps growth (read buffers the browser frees at its next collection): service ${showSpread(big.blink, 'MB', 1)}; bare fetch ${showSpread(big.fetchBlink, 'MB', 1)}`,
+    );
+    console.log(`(b) ${smallCount} files of 2 MiB, beside the browser's floor`);
+    const manyShare = med(many.service) / med(many.floor);
+    figure(
+      'wall time',
+      `${showSpread(many.service, 'ms')}   (${manyShare.toFixed(2)} × baseline)`,
+      `${showSpread(many.floor, 'ms')}   fetch and discard, 2 at a time in each of 6 Workers`,
+      '≤ 1.1 × baseline',
+      manyShare <= 1.1,
+    );
+    console.log('    for reference, in the same rounds:');
+    console.log(
+      `      curl --parallel --parallel-max 50                ${showSpread(many.curl, 'ms')}`,
     );
     console.log(
-      `    Blink heaps (read buffers the browser frees at its next collection) ${median(blinkGrowths).toFixed(1)} MB;` +
-        ` (reference) under a Worker that fetches and discards it ${median(fetchBlinkGrowths).toFixed(1)} MB`,
+      `      one Worker: fetch and discard, 6 at a time       ${showSpread(many.oneWorker, 'ms')}`,
     );
-    const grown = median(growth);
-    line('memory growth, renderer process RSS', `${grown.toFixed(1)} MB`, '< 16 MB', grown < 16);
-    console.log(
-      `    (reference) RSS growth while a new Worker fetches and discards it ${median(fetchGrowth).toFixed(1)} MB`,
-    );
-    console.log(`(b) ${smallCount} files of 2 MiB`);
-    const wall = median(manyService);
-    const curlWall = median(manyCurl);
-    line(
-      'service, wall time',
-      `${wall.toFixed(0)} ms`,
-      `≤ 1.25 × curl --parallel (${(1.25 * curlWall).toFixed(0)} ms)`,
-      wall <= 1.25 * curlWall,
-    );
-    console.log(
-      `    curl --parallel --parallel-max 50          ${curlWall.toFixed(0).padStart(8)} ms`,
-    );
-    console.log(
-      `    (reference) one Worker: fetch and discard, 6 at a time ${median(manyFetch).toFixed(0).padStart(6)} ms`,
-    );
-    const floor = median(manyFloor);
-    console.log(
-      `    browser floor: fetch and discard, 2 at a time in each of 6 Workers ${floor.toFixed(0).padStart(6)} ms` +
-        ` (= ${(floor / curlWall).toFixed(2)} × curl; service = ${(wall / floor).toFixed(2)} × floor)`,
-    );
-    if (manyFloorHosts.length > 0) {
+    if (many.floorHosts.length > 0) {
       console.log(
-        `    (check) the floor over ${files.hosts.length} loopback addresses (${6 * files.hosts.length} connections) ${median(manyFloorHosts).toFixed(0).padStart(6)} ms`,
+        `      the floor over ${files.hosts.length} loopback addresses (${6 * files.hosts.length} connections) ${showSpread(many.floorHosts, 'ms')}`,
       );
     }
+    const inOrder = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     console.log(
-      `    all rounds: service ${service.map((v) => v.toFixed(0)).join(', ')} MB/s; fetch ${fetchOnly.map((v) => v.toFixed(0)).join(', ')}; write ${writeOnly.map((v) => v.toFixed(0)).join(', ')}; many ${manyService.map((v) => v.toFixed(0)).join(', ')} ms; curl many ${manyCurl.map((v) => v.toFixed(0)).join(', ')} ms; floor ${manyFloor.map((v) => v.toFixed(0)).join(', ')} ms`,
+      `rounds in order: service ${inOrder(big.service)} MB/s, bare fetch ${inOrder(big.fetch)} MB/s;` +
+        ` ${smallCount} files ${inOrder(many.service)} ms, floor ${inOrder(many.floor)} ms`,
     );
   } finally {
     await browser.dispose();

@@ -1,13 +1,18 @@
 // File benchmark: our file port beside Debian's nginx with deploy/nginx.conf (one worker each,
-// the same time-outs, sendfile on), on the same files, in one run, measured with wrk.
-// Goals: at least 0.5x nginx's MB/s for 1 MB files at 50 connections and 0.7x for 100 MB files,
-// with a p99 at most 2x nginx's.
+// the same time-outs, sendfile on), on the same files, in one run.
+// Throughput, measured with wrk: at least 0.5x nginx's MB/s for 1 MB files at 50 connections and
+// 0.7x for 100 MB files, with a p99 at most 2x nginx's. The two servers take turns, each figure
+// is printed as the median with the lowest and highest run, and the verdict is the median's.
+// Memory under slow downloads: SLOW_READERS clients reading at SLOW_RATE bytes a second for
+// SLOW_SECONDS grow the server by at most 10x nginx's growth, and what they took is given back
+// within 10 s after they go.
 //
-//   npx tsx bench/files.ts      (SECONDS=n per run, ROUNDS=n runs per figure; medians printed)
+//   npx tsx bench/files.ts      (SECONDS=n per run, ROUNDS=n runs per figure, SLOW_READERS=n,
+//                                SLOW_RATE=bytes/s, SLOW_SECONDS=n; SLOW_READERS=0 skips it)
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,8 +24,13 @@ import { line, median } from './report';
 
 const run = promisify(execFile);
 const seconds = Number(process.env.SECONDS ?? 5);
-// The two servers take turns and medians are printed: this machine's load swings between runs.
-const rounds = Number(process.env.ROUNDS ?? 3);
+// The two servers take turns and medians are judged: this machine's load swings between runs.
+const rounds = Math.max(1, Number(process.env.ROUNDS ?? 5));
+const slowReaders = Number(process.env.SLOW_READERS ?? 1000);
+const slowRate = Number(process.env.SLOW_RATE ?? 100_000);
+const slowSeconds = Number(process.env.SLOW_SECONDS ?? 60);
+const GIVE_BACK_SECONDS = 10;
+const MEMORY_GOAL = 10;
 const MB = 1_000_000;
 
 interface Case {
@@ -101,6 +111,17 @@ async function wrk(url: string, connections: number): Promise<Figures> {
   };
 }
 
+/** Median, lowest and highest of a figure over the runs. */
+interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function spread(values: number[]): Spread {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
 async function measure(servers: Record<'ours' | 'nginx', string>, c: Case) {
   const runs = { ours: [] as Figures[], nginx: [] as Figures[] };
   for (const kind of ['nginx', 'ours'] as const) await wrk(servers[kind] + c.file, c.connections);
@@ -109,12 +130,78 @@ async function measure(servers: Record<'ours' | 'nginx', string>, c: Case) {
     const order = round % 2 ? (['ours', 'nginx'] as const) : (['nginx', 'ours'] as const);
     for (const kind of order) runs[kind].push(await wrk(servers[kind] + c.file, c.connections));
   }
-  const sum = (list: Figures[]): Figures => ({
-    mbps: median(list.map((f) => f.mbps)),
-    p99ms: median(list.map((f) => f.p99ms)),
+  const sum = (list: Figures[]) => ({
+    mbps: spread(list.map((f) => f.mbps)),
+    p99ms: spread(list.map((f) => f.p99ms)),
     errors: list.reduce((total, f) => total + f.errors, 0),
   });
   return { ours: sum(runs.ours), nginx: sum(runs.nginx) };
+}
+
+const shown = (s: Spread, digits: number) =>
+  `${s.median.toFixed(digits)} (${s.min.toFixed(digits)}-${s.max.toFixed(digits)})`;
+
+/** Resident memory of a process and its children (nginx's workers), in MB. */
+async function residentMb(pid: number): Promise<number> {
+  const rss = async (id: number) => {
+    const status = await readFile(`/proc/${id}/status`, 'utf8').catch(() => '');
+    return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+  };
+  const children = (await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => ''))
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+  const all = await Promise.all([pid, ...children].map(rss));
+  return all.reduce((sum, n) => sum + n, 0) / MB;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface MemoryFigures {
+  before: number;
+  peak: number;
+  loaded: number;
+  after: number;
+}
+
+/** The server's memory before, during and after SLOW_READERS slow downloads of `url`. */
+async function slowDownloads(pid: number, url: string): Promise<MemoryFigures> {
+  const before = await residentMb(pid);
+  const load = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      resolve(import.meta.dirname, 'slow_readers.ts'),
+      url,
+      String(slowReaders),
+      String(slowRate),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    await new Promise<void>((ok, fail) => {
+      const late = setTimeout(() => fail(new Error('the slow readers did not connect')), 60_000);
+      load.stdout!.setEncoding('utf8').on('data', (text: string) => {
+        if (text.includes('connected')) {
+          clearTimeout(late);
+          ok();
+        }
+      });
+      load.once('exit', () => fail(new Error('the slow readers stopped')));
+    });
+    let peak = before;
+    for (let second = 0; second < slowSeconds; second++) {
+      await wait(1000);
+      peak = Math.max(peak, await residentMb(pid));
+    }
+    const loaded = await residentMb(pid);
+    load.kill('SIGKILL');
+    await wait(GIVE_BACK_SECONDS * 1000);
+    return { before, peak, loaded, after: await residentMb(pid) };
+  } finally {
+    if (load.exitCode === null) load.kill('SIGKILL');
+  }
 }
 
 const library = await mkdtemp(join(tmpdir(), 'tunevale-bench-files-'));
@@ -129,28 +216,63 @@ try {
   ours = await startOurs(library);
   nginx = await startNginx({ library });
   console.log(
-    `GET of whole files, median of ${rounds} runs of ${seconds} s (wrk), the two servers in turn:`,
+    `GET of whole files, median (lowest-highest) of ${rounds} runs of ${seconds} s (wrk), the two servers in turn:`,
   );
   for (const c of cases) {
     const { ours: o, nginx: n } = await measure({ ours: ours.url, nginx: nginx.url }, c);
-    const share = o.mbps / n.mbps;
-    const p99 = o.p99ms / n.p99ms;
+    const share = o.mbps.median / n.mbps.median;
+    const p99 = o.p99ms.median / n.p99ms.median;
     const label = `${c.bytes / MB} MB files, ${c.connections} connection${c.connections > 1 ? 's' : ''}`;
-    const failures =
-      o.errors + n.errors > 0 ? `   errors: ours ${o.errors}, nginx ${n.errors}` : '';
     line(
       `${label}: MB/s`,
-      `${o.mbps.toFixed(0)} (${share.toFixed(2)}x)`,
-      `baseline nginx ${n.mbps.toFixed(0)}; goal >= ${c.goal ?? '-'}x`,
+      `${o.mbps.median.toFixed(0)} (${share.toFixed(2)}x)`,
+      `goal >= ${c.goal ?? '-'}x`,
       c.goal === null || share >= c.goal,
     );
+    console.log(`    ours ${shown(o.mbps, 0)}, nginx ${shown(n.mbps, 0)}`);
     line(
       `${label}: p99`,
-      `${o.p99ms.toFixed(1)} ms (${p99.toFixed(2)}x)`,
-      `baseline nginx ${n.p99ms.toFixed(1)} ms; goal <= ${c.goal === null ? '-' : P99_GOAL}x`,
+      `${o.p99ms.median.toFixed(1)} ms (${p99.toFixed(2)}x)`,
+      `goal <= ${c.goal === null ? '-' : P99_GOAL}x`,
       c.goal === null || p99 <= P99_GOAL,
     );
-    if (failures) console.log(failures);
+    console.log(`    ours ${shown(o.p99ms, 1)} ms, nginx ${shown(n.p99ms, 1)} ms`);
+    if (o.errors + n.errors > 0) console.log(`    errors: ours ${o.errors}, nginx ${n.errors}`);
+  }
+
+  if (slowReaders > 0) {
+    const file = cases[cases.length - 1].file;
+    console.log(
+      `\n${slowReaders} downloads of ${file} read at ${slowRate / 1000} KB/s for ${slowSeconds} s, then gone for ${GIVE_BACK_SECONDS} s (resident MB):`,
+    );
+    const figures = {
+      nginx: await slowDownloads(nginx.pid, nginx.url + file),
+      ours: await slowDownloads(ours.child.pid!, ours.url + file),
+    };
+    const heads = ['before', 'peak', 'at the end', `${GIVE_BACK_SECONDS} s after`, 'growth'];
+    console.log(`${''.padEnd(8)}${heads.map((h) => h.padStart(14)).join('')}`);
+    for (const [kind, f] of Object.entries(figures)) {
+      const cells = [f.before, f.peak, f.loaded, f.after, f.peak - f.before];
+      console.log(`${kind.padEnd(8)}${cells.map((v) => v.toFixed(1).padStart(14)).join('')}`);
+    }
+    const growth = figures.ours.peak - figures.ours.before;
+    // Never less than a megabyte for nginx: a figure near zero says nothing.
+    const nginxGrowth = Math.max(1, figures.nginx.peak - figures.nginx.before);
+    line(
+      'slow downloads: growth',
+      `${growth.toFixed(1)} MB (${(growth / nginxGrowth).toFixed(1)}x)`,
+      `goal <= ${MEMORY_GOAL}x nginx's`,
+      growth <= MEMORY_GOAL * nginxGrowth,
+    );
+    // Given back: what is still held 10 s later is at most a tenth of the growth (or 10 MB).
+    const kept = figures.ours.after - figures.ours.before;
+    const keptGoal = Math.max(10, growth / 10);
+    line(
+      `slow downloads: kept ${GIVE_BACK_SECONDS} s after`,
+      `${kept.toFixed(1)} MB`,
+      `goal <= ${keptGoal.toFixed(1)} MB`,
+      kept <= keptGoal,
+    );
   }
 } finally {
   ours?.child.kill();

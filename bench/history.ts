@@ -1,14 +1,16 @@
 // A history of 10,000 entries: main-thread time to write and read its text (target < 20 ms
-// each), beside plain JSON of the same data; and the home screen with that history renders only
-// the rows in view.
+// each), beside plain JSON of the same data; the home screen's first history row with that
+// history beside one of 10 entries (goal: at most 1.2× as long); and only the rows in view built.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 
 import { serveStatic } from '../scripts/static_server';
 import { launchPersistent } from '../tests/support/chromium';
+import { line, median } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const count = 10_000;
@@ -52,6 +54,44 @@ async function timings(): Promise<void> {
   }
 }
 
+/** Stores a history of `n` entries where the app keeps it. */
+async function storeHistory(page: Page, n: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    const items = Array.from({ length: n }, (_, i) => ({
+      name: `Song ${i}.mp3`,
+      link: `Song%20${i}.mp3`,
+      taskId: `t${i}`,
+      progress: null,
+    }));
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const open = indexedDB.open('tunevale-kv');
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onsuccess = () => ok(open.result);
+      open.onerror = () => fail(open.error);
+    });
+    await new Promise<void>((ok, fail) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(JSON.stringify(items), 'history');
+      tx.oncomplete = () => ok();
+      tx.onerror = () => fail(tx.error);
+    });
+    db.close();
+  }, n);
+}
+
+/** Milliseconds from navigation start to the first history row on screen, read in the page. */
+async function firstRowAfter(page: Page): Promise<number> {
+  await page.reload();
+  // As text: the page runs it as written (a compiled arrow would call the compiler's helpers).
+  return page.evaluate<number>(`new Promise((resolve) => {
+    const look = () => {
+      if (document.querySelector('.tv-history-row')) resolve(performance.now());
+      else requestAnimationFrame(look);
+    };
+    look();
+  })`);
+}
+
 async function rendering(): Promise<void> {
   const server = await serveStatic(join(root, 'dist'));
   const browser = await launchPersistent();
@@ -59,37 +99,35 @@ async function rendering(): Promise<void> {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(server.url);
     await page.locator('#home-content .tv-bar-title').first().waitFor();
-    await page.evaluate(async (n) => {
-      const items = Array.from({ length: n }, (_, i) => ({
-        name: `Song ${i}.mp3`,
-        link: `Song%20${i}.mp3`,
-        taskId: `t${i}`,
-        progress: null,
-      }));
-      const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const open = indexedDB.open('tunevale-kv');
-        open.onupgradeneeded = () => open.result.createObjectStore('kv');
-        open.onsuccess = () => ok(open.result);
-        open.onerror = () => fail(open.error);
-      });
-      await new Promise<void>((ok, fail) => {
-        const tx = db.transaction('kv', 'readwrite');
-        tx.objectStore('kv').put(JSON.stringify(items), 'history');
-        tx.oncomplete = () => ok();
-        tx.onerror = () => fail(tx.error);
-      });
-      db.close();
-    }, count);
-    const start = Date.now();
-    await page.reload();
+    // Rounds alternate between the two sizes, so that a busy moment of the machine falls on
+    // both alike; the first round of each warms the caches and is not counted.
+    const times: Record<number, number[]> = { 10: [], [count]: [] };
+    for (let round = 0; round < 8; round++) {
+      for (const n of [10, count]) {
+        await storeHistory(page, n);
+        const ms = await firstRowAfter(page);
+        if (round > 0) times[n].push(ms);
+      }
+    }
+    const small = median(times[10]);
+    const large = median(times[count]);
+    const spread = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)} ms`;
+    line(
+      `first history row, ${count} entries (of 7)`,
+      `${large.toFixed(0)} ms`,
+      `10 entries: ${small.toFixed(0)} ms; ${(large / small).toFixed(2)}× (goal ≤ 1.2×)`,
+      large <= small * 1.2,
+    );
+    console.log(
+      `  spread: ${count} entries ${spread(times[count])}, 10 entries ${spread(times[10])}`,
+    );
     await page.locator('.tv-history-row').first().waitFor();
-    const shownAfter = Date.now() - start;
     const rows = await page.locator('.tv-history-row').count();
     await page.locator('.tv-history').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await page.getByText(`Song ${count - 1}.mp3`).waitFor();
     const rowsAtEnd = await page.locator('.tv-history-row').count();
     console.log(
-      `home screen with ${count} history entries: ${rows} rows built at the top, ${rowsAtEnd} at the end (baseline: ${count} entries), first row after ${shownAfter} ms`,
+      `home screen with ${count} history entries: ${rows} rows built at the top, ${rowsAtEnd} at the end (baseline: ${count} entries)`,
     );
     console.log(
       `  renders only the visible rows: ${rows < 40 && rowsAtEnd < 40 ? 'met' : 'NOT met'}`,

@@ -30,6 +30,29 @@ describe('the Android project', () => {
     expect(permissions.get('SCHEDULE_EXACT_ALARM')).toMatch(/tools:node="remove"/);
   });
 
+  it('merges in no wake lock and no boot receiver, which nothing uses', () => {
+    expect(permissions.get('WAKE_LOCK')).toMatch(/tools:node="remove"/);
+    expect(permissions.get('RECEIVE_BOOT_COMPLETED')).toMatch(/tools:node="remove"/);
+    expect(manifest).toMatch(
+      /<receiver\s+android:name="com\.capacitorjs\.plugins\.localnotifications\.LocalNotificationRestoreReceiver"\s+tools:node="remove"\s*\/>/,
+    );
+  });
+
+  it('keeps the activity through a change of font size, display size or dark mode', () => {
+    const changes = /android:configChanges="([^"]*)"/.exec(manifest)?.[1].split('|') ?? [];
+    expect(changes).toEqual(expect.arrayContaining(['fontScale', 'density', 'uiMode']));
+  });
+
+  it("registers the app's own plugin before the bridge is made, and may see the download service", () => {
+    const activity = read('android/app/src/main/java/com/quillmoor/tunevale/MainActivity.java');
+    const register = activity.indexOf('registerPlugin(SystemDownloadsPlugin.class)');
+    expect(register).toBeGreaterThan(0);
+    expect(register).toBeLessThan(activity.indexOf('super.onCreate(savedInstanceState)'));
+    expect(manifest).toMatch(
+      /<queries>\s*<package android:name="com\.android\.providers\.downloads"/,
+    );
+  });
+
   it('shares no part of the storage through a provider of its own', () => {
     expect(manifest).not.toMatch(/<provider\b/);
     expect(

@@ -1,5 +1,6 @@
 // `npm start`: serves the built app and runs the reference servers beside it, in this one
-// process, so Ctrl-C stops everything.
+// process, so Ctrl-C stops everything. It runs built, as dist/server/start.js (see
+// vite.server.config.ts), or from its source.
 import { resolve } from 'node:path';
 
 import { runServers } from '../server/run';
@@ -15,7 +16,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 let app;
 try {
-  app = await serveStatic(resolve(import.meta.dirname, '../dist'), { host, port });
+  const built = !import.meta.url.endsWith('.ts');
+  app = await serveStatic(resolve(import.meta.dirname, built ? '..' : '../dist'), { host, port });
 } catch (error) {
   const e = error as NodeJS.ErrnoException;
   console.error(

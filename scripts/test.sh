@@ -24,6 +24,11 @@ if ! command -v nginx >/dev/null 2>&1 && [ ! -x /usr/sbin/nginx ]; then
   install_debian nginx "the file-server tests"
 fi
 
+# The app's Java is compiled against stand-in stubs with Debian's JDK (there is no Android SDK).
+if ! command -v javac >/dev/null 2>&1; then
+  install_debian openjdk-17-jdk-headless "compiling the Android app's Java"
+fi
+
 step() { printf '\n== %s\n' "$1"; }
 step "lint"
 npx eslint --max-warnings 0 .
@@ -31,6 +36,8 @@ npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
 npx knip
 step "type check"
 npx tsc --noEmit -p .
+step "Android Java"
+sh scripts/compile_android.sh
 step "unit tests"
 npx vitest run
 step "production build"

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify from 'fastify';
 
+import type { ConnectionGuard } from './common/connections';
 import { guardConnections } from './common/connections';
 import { installCors } from './common/cors';
 import { envelope } from './common/envelope';
@@ -89,14 +90,28 @@ export async function buildFileApp(options: FileAppOptions): Promise<FastifyInst
   return app;
 }
 
+const guards = new WeakMap<FastifyInstance, ConnectionGuard>();
+
 /** The bound on connections and the send time-out, per server (and per worker process). */
 function boundConnections(app: FastifyInstance, options: CommonAppOptions): void {
   const { maxConnections, sendTimeoutMs } = limitsWith(options.limits);
-  guardConnections(app.server, {
+  const guard = guardConnections(app.server, {
     maxConnections,
     sendTimeoutMs,
     warn: (details, message) => app.log.warn(details, message),
   });
+  guards.set(app, guard);
+}
+
+/**
+ * A graceful stop: the server stops listening at once (a connection to its port is refused, so
+ * that a load balancer moves on), running answers end as they would for up to `ms`, then the
+ * server closes, cutting what is left.
+ */
+async function drainApp(app: FastifyInstance, ms: number): Promise<void> {
+  if (app.server.listening) app.server.close();
+  await guards.get(app)?.drain(ms);
+  await app.close();
 }
 
 /** `http://host:port/path?query` as `/path?query`; any other target is left as it is. */
@@ -130,6 +145,8 @@ export interface RunningServers {
   catalog: Catalog;
   /** Stops both servers, cutting open connections. */
   close(): Promise<void>;
+  /** Stops both servers gracefully (see `drainApp`). */
+  drain(ms: number): Promise<void>;
 }
 
 /** Loads the library, then starts the API and the file server; fails if either cannot listen. */
@@ -155,6 +172,9 @@ export async function startServers(options: StartOptions = {}): Promise<RunningS
     catalog,
     close: async () => {
       await Promise.all([api.close(), files.close()]);
+    },
+    drain: async (ms) => {
+      await Promise.all([drainApp(api, ms), drainApp(files, ms)]);
     },
   };
 }

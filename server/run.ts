@@ -37,30 +37,36 @@ function printAddresses(
   }
 }
 
-/** Closes on SIGINT or SIGTERM; a second signal stops waiting. */
-function closeOnSignal(close: () => Promise<void>, hurry: () => void = () => {}): void {
-  let closing = false;
-  const shutdown = (signal: NodeJS.Signals) => {
-    if (closing) {
-      hurry();
+/**
+ * SIGINT or SIGTERM: a graceful stop (`drain`: no new connections, running answers finish for a
+ * while); a second signal cuts what is left at once.
+ */
+function stopOnSignal(drain: () => Promise<void>, drainMs: number, cut: () => void = () => {}) {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.log(`${signal} again: cutting the running answers`);
+      cut();
       process.exit(1);
     }
-    closing = true;
-    console.log(`${signal}: closing the servers`);
-    close().then(
+    stopping = true;
+    console.log(
+      `${signal}: closing the servers; running answers have ${drainMs / 1000} s to finish (a second signal cuts them)`,
+    );
+    drain().then(
       () => process.exit(0),
       (error: unknown) => fail(`Closing failed: ${(error as Error).message}`),
     );
   };
-  process.on('SIGINT', shutdown);
-  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 /**
  * Starts both servers from the environment's settings, prints where they listen (and the demo
- * links), and closes them on SIGINT or SIGTERM. `moreOrigins` are allowed beside the settings'
+ * links), and stops them gracefully on SIGINT or SIGTERM. `moreOrigins` are allowed beside the settings'
  * origins (the app `npm start` serves). With `TUNEVALE_WORKERS` above 1 the servers run in that
- * many worker processes, and this one watches them. Exits the process with one line when it
+ * many worker processes, and this one watches them (and replaces them one by one on SIGHUP). Exits the process with one line when it
  * cannot start.
  */
 export async function runServers(moreOrigins: readonly string[] = []): Promise<void> {
@@ -71,7 +77,7 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
-  const { workers, ...start } = settings;
+  const { workers, drainMs, ...start } = settings;
   const options: StartOptions = { ...start, moreOrigins, logger: { level: 'warn' } };
   const demo = settings.library === undefined;
 
@@ -99,8 +105,13 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
         },
         say: (line) => console.log(line),
       },
+      drainMs,
     );
-    closeOnSignal(servers.close, servers.kill);
+    stopOnSignal(servers.close, drainMs, servers.kill);
+    process.on('SIGHUP', () => {
+      console.log('SIGHUP: replacing the workers one by one');
+      void servers.reload().then(() => console.log('Workers replaced'));
+    });
     return;
   }
 
@@ -113,5 +124,5 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
     fail(startFailure(e, settings));
   }
   printAddresses(servers, servers.library, demo);
-  closeOnSignal(servers.close);
+  stopOnSignal(() => servers.drain(drainMs), drainMs);
 }

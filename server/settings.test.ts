@@ -9,6 +9,7 @@ describe('serverSettings', () => {
     expect(serverSettings({})).toEqual({
       host: '127.0.0.1',
       workers: 1,
+      drainMs: 30000,
       apiPort: 8080,
       filePort: 8009,
       library: undefined,
@@ -36,12 +37,14 @@ describe('serverSettings', () => {
     expect(settings.allowedOrigins).toEqual(['https://app.example', 'http://192.168.1.20:8100']);
     expect(serverSettings({ TUNEVALE_ALLOWED_ORIGINS: '*' }).allowedOrigins).toEqual(['*']);
     expect(serverSettings({ TUNEVALE_WORKERS: '3' }).workers).toBe(3);
+    expect(serverSettings({ TUNEVALE_DRAIN_SECONDS: '90' }).drainMs).toBe(90000);
     expect(serverSettings({ TUNEVALE_WORKERS: 'auto' }).workers).toBe(availableParallelism());
   });
 
   it.each([
     [{ TUNEVALE_SEND_SECONDS: '0' }, /TUNEVALE_SEND_SECONDS must be a number of seconds/],
     [{ TUNEVALE_REQUEST_SECONDS: 'ten' }, /TUNEVALE_REQUEST_SECONDS/],
+    [{ TUNEVALE_DRAIN_SECONDS: '-1' }, /TUNEVALE_DRAIN_SECONDS must be a number of seconds/],
     [{ TUNEVALE_MAX_CONNECTIONS: '-5' }, /TUNEVALE_MAX_CONNECTIONS must be a whole number/],
     [{ TUNEVALE_API_PORT: '70000' }, /TUNEVALE_API_PORT must be a port number/],
     [{ TUNEVALE_ALLOWED_ORIGINS: 'app.example' }, /got "app.example"/],

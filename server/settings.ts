@@ -24,19 +24,18 @@ export interface ServerSettings extends StartOptions {
   filePort: number;
   /** Processes serving both ports (`TUNEVALE_WORKERS`; `auto`: one per core). */
   workers: number;
+  /** How long running answers may take to finish after SIGTERM (`TUNEVALE_DRAIN_SECONDS`). */
+  drainMs: number;
 }
+
+const DEFAULT_DRAIN_MS = 30_000;
 
 /** The servers' settings from the environment; unset or empty variables keep their defaults. */
 export function serverSettings(env: Env): ServerSettings {
   const limits: Partial<ServerLimits> = {};
   for (const [name, key] of SECONDS) {
-    const text = given(env, name);
-    if (text === undefined) continue;
-    const seconds = Number(text);
-    if (!/^\d+(\.\d+)?$/.test(text) || seconds <= 0 || seconds > 86400) {
-      throw new SettingError(`${name} must be a number of seconds above 0, got "${text}"`);
-    }
-    limits[key] = Math.round(seconds * 1000);
+    const ms = milliseconds(env, name);
+    if (ms !== undefined) limits[key] = ms;
   }
   const connections = given(env, 'TUNEVALE_MAX_CONNECTIONS');
   if (connections !== undefined) {
@@ -50,12 +49,24 @@ export function serverSettings(env: Env): ServerSettings {
   return {
     host: given(env, 'HOST') ?? '127.0.0.1',
     workers: workers(env),
+    drainMs: milliseconds(env, 'TUNEVALE_DRAIN_SECONDS') ?? DEFAULT_DRAIN_MS,
     apiPort: port(env, 'TUNEVALE_API_PORT', 8080),
     filePort: port(env, 'TUNEVALE_FILE_PORT', 8009),
     library: given(env, 'TUNEVALE_LIBRARY'),
     allowedOrigins: origins(env),
     limits,
   };
+}
+
+/** A number of seconds (decimals allowed) as ms; undefined when unset. */
+function milliseconds(env: Env, name: string): number | undefined {
+  const text = given(env, name);
+  if (text === undefined) return undefined;
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || seconds <= 0 || seconds > 86400) {
+    throw new SettingError(`${name} must be a number of seconds above 0, got "${text}"`);
+  }
+  return Math.round(seconds * 1000);
 }
 
 function workers(env: Env): number {

@@ -17,18 +17,33 @@ export interface ConnectionGuardOptions {
   warn(details: Record<string, number | null>, message: string): void;
 }
 
+/** What a server's guard does for a graceful stop. */
+export interface ConnectionGuard {
+  /**
+   * Keeps connections open no longer than their answers: idle ones are closed at once, those
+   * that have sent no request yet after a second, busy ones as soon as their answers have
+   * ended (each announced with `Connection: close`). Resolves once none is left, or after
+   * `ms`, when what is left is cut.
+   */
+  drain(ms: number): Promise<void>;
+}
+
 type State = 'waiting' | 'busy' | 'idle';
 
 interface Tracked {
   state: State;
   /** Requests read whose answers have not ended (more than one when pipelined). */
   open: number;
-  /** Bytes of answers the kernel has taken, at the last sample. */
+  /** Bytes of whole writes the kernel has taken, at the last sample. */
   moved: number;
+  /** Bytes of the write under way the kernel has not taken yet, at the last sample. */
+  unsent: number;
   movedAt: number;
 }
 
 const LINGER_MS = 500;
+/** How long a drain waits for the request of a connection that has sent none yet. */
+const WAITING_GRACE_MS = 1000;
 const WARN_SHARE = 0.8;
 const WARN_EVERY_MS = 60_000;
 
@@ -39,7 +54,7 @@ const WARN_EVERY_MS = 60_000;
  * bound closes the oldest idle one, else the one that has waited longest for its head; when every
  * connection is busy the newcomer gets a 503 envelope with `Retry-After: 1` and is closed.
  */
-export function guardConnections(server: Server, options: ConnectionGuardOptions): void {
+export function guardConnections(server: Server, options: ConnectionGuardOptions): ConnectionGuard {
   const { maxConnections, sendTimeoutMs } = options;
   const sets: Record<State, Set<Socket>> = {
     waiting: new Set(),
@@ -48,6 +63,8 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
   };
   const tracked = new Map<Socket, Tracked>();
   let warnedAt = -Infinity;
+  /** Set while draining: called whenever a connection goes. */
+  let drained: (() => void) | null = null;
 
   const enter = (socket: Socket, info: Tracked, state: State) => {
     sets[info.state].delete(socket);
@@ -59,6 +76,13 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     if (info === undefined) return;
     sets[info.state].delete(socket);
     tracked.delete(socket);
+    drained?.();
+  };
+  /** Ends a connection that owes nothing more, once what it has queued is sent. */
+  const letGo = (socket: Socket) => {
+    forget(socket);
+    socket.end();
+    setTimeout(() => socket.destroy(), LINGER_MS).unref();
   };
 
   // node:http's own listener reads requests; a refused connection must never reach it.
@@ -74,7 +98,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
       forget(victim);
       victim.destroy();
     }
-    const info: Tracked = { state: 'waiting', open: 0, moved: 0, movedAt: 0 };
+    const info: Tracked = { state: 'waiting', open: 0, moved: 0, unsent: 0, movedAt: 0 };
     tracked.set(socket, info);
     sets.waiting.add(socket);
     socket.once('close', () => forget(socket));
@@ -86,14 +110,19 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     const info = tracked.get(socket);
     if (info === undefined) return;
     info.open++;
+    if (drained !== null) response.setHeader('connection', 'close');
     if (info.state !== 'busy') {
       info.moved = socket.bytesWritten - socket.writableLength;
+      info.unsent = unsentOf(socket);
       info.movedAt = Date.now();
       enter(socket, info, 'busy');
     }
     response.once('close', () => {
       info.open--;
-      if (info.open === 0 && tracked.has(socket) && !socket.destroyed) enter(socket, info, 'idle');
+      if (info.open === 0 && tracked.has(socket) && !socket.destroyed) {
+        if (drained !== null) letGo(socket);
+        else enter(socket, info, 'idle');
+      }
     });
   });
 
@@ -105,10 +134,15 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     for (const socket of [...sets.busy, ...sets.idle]) {
       const info = tracked.get(socket)!;
       const queued = socket.writableLength;
-      // bytesWritten counts what waits in the socket's buffer too; what is left moved.
+      // bytesWritten counts what waits in the socket's buffer too; what is left moved. A write
+      // counts there only once the kernel has taken all of it, so the part of it still to go
+      // is watched too: any byte the client's side took keeps the connection.
       const moved = socket.bytesWritten - queued;
-      if (queued === 0 || moved !== info.moved) {
-        info.moved = moved;
+      const unsent = unsentOf(socket);
+      const movedNow = queued === 0 || moved !== info.moved || unsent < info.unsent;
+      info.moved = moved;
+      info.unsent = unsent;
+      if (movedNow) {
         info.movedAt = now;
       } else if (now - info.movedAt >= sendTimeoutMs) {
         forget(socket);
@@ -131,6 +165,39 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     clearInterval(timer);
     timer = undefined;
   });
+
+  return {
+    drain: (ms) =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          if (tracked.size > 0) return;
+          clearTimeout(late);
+          drained = () => {};
+          resolve();
+        };
+        const late = setTimeout(() => {
+          for (const socket of [...tracked.keys()]) {
+            forget(socket);
+            socket.destroy();
+          }
+          done();
+        }, ms);
+        drained = done;
+        for (const socket of sets.idle) letGo(socket);
+        // One accepted just before may have its request on the way: it is still answered.
+        const waiting = [...sets.waiting];
+        setTimeout(() => {
+          for (const socket of waiting) if (tracked.get(socket)?.state === 'waiting') letGo(socket);
+        }, WAITING_GRACE_MS).unref();
+        done();
+      }),
+  };
+}
+
+/** Bytes of the writes handed to the system that it has not taken yet (libuv's write queue). */
+function unsentOf(socket: Socket): number {
+  const handle = (socket as Socket & { _handle?: { writeQueueSize?: number } | null })._handle;
+  return handle?.writeQueueSize ?? 0;
 }
 
 function first(set: Set<Socket>): Socket | undefined {

@@ -1,3 +1,5 @@
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdir, truncate, writeFile } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { connect } from 'node:net';
@@ -301,5 +303,96 @@ describe('errors node:http finds itself', () => {
   it('still answers an unknown path with 404', async () => {
     const res = await fetch(`http://127.0.0.1:${apiPort}/nothing/here`);
     expect([res.status, ((await res.json()) as { code: number }).code]).toEqual([404, 404]);
+  });
+});
+
+// A client on a real network announces a segment size of about 1,400 bytes and reads into a
+// small buffer; on loopback, segments of 64 KiB let the kernel buffer megabytes for a slow
+// reader and tell the server of room only rarely. Node sets neither option on a socket, Perl
+// does (and is part of every Debian system): this client prints its port, reads `rate` bytes a
+// second, and stops reading after `stop` seconds when that is above 0.
+const SLOW_READER = `
+use strict; use Socket qw(:all); use Time::HiRes qw(time sleep);
+my ($port, $path, $rate, $stop) = @ARGV;
+socket(my $s, PF_INET, SOCK_STREAM, IPPROTO_TCP) or die "socket: $!";
+setsockopt($s, SOL_SOCKET, SO_RCVBUF, 8192) or die "SO_RCVBUF: $!";
+setsockopt($s, IPPROTO_TCP, 2, 1400) or die "TCP_MAXSEG: $!";
+connect($s, pack_sockaddr_in($port, inet_aton('127.0.0.1'))) or die "connect: $!";
+my ($local) = unpack_sockaddr_in(getsockname($s));
+$| = 1; print "port $local\\n";
+syswrite($s, "GET $path HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n");
+my $got = 0; my $t0 = time;
+while (1) {
+  my $elapsed = time - $t0;
+  if ($stop > 0 && $elapsed >= $stop) { print "stopped $got\\n"; sleep 3600; }
+  if ($got < $elapsed * $rate) { my $n = sysread($s, my $buf, 4096); last unless $n; $got += $n; }
+  else { sleep 0.01; }
+}
+print "closed $got\\n";
+`;
+
+describe('the send time-out on a client reading slowly', () => {
+  // Scaled down from the default 30 s: a client is kept while any byte of its answer moves
+  // within the time-out, however little at a time. The kernel tells of room only once a third
+  // of its buffer is free (at this pace, every 1.3 s or so): the time-out must be longer.
+  const SEND_MS = 3000;
+  const RATE = 100_000;
+  let slow: FastifyInstance;
+  let slowPort: number;
+  const readers: ChildProcess[] = [];
+  const accepted: Socket[] = [];
+  beforeAll(async () => {
+    slow = await buildFileApp({ library: root.dir, limits: { sendTimeoutMs: SEND_MS } });
+    slow.server.on('connection', (socket: Socket) => accepted.push(socket));
+    await slow.listen({ host: '127.0.0.1', port: 0 });
+    slowPort = (slow.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    for (const reader of readers) reader.kill('SIGKILL');
+    await slow?.close();
+  });
+
+  /** The client above on the large file, and the server's side of its connection. */
+  async function slowReader(stopAfterSeconds: number) {
+    const args = [String(slowPort), `/${BIG}`, String(RATE), String(stopAfterSeconds)];
+    const child = spawn('perl', ['-e', SLOW_READER, ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    readers.push(child);
+    let said = '';
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => (said += text));
+    await vi.waitFor(() => expect(said).toMatch(/^port \d+\n/));
+    const port = Number(/^port (\d+)/.exec(said)![1]);
+    let socket: Socket | undefined;
+    await vi.waitFor(() => {
+      socket = accepted.find((s) => s.remotePort === port);
+      expect(socket).toBeDefined();
+    });
+    return { child, socket: socket!, said: () => said };
+  }
+
+  /** Resolves once the server has dropped the connection, or after `ms`. */
+  const droppedWithin = (socket: Socket, ms: number) =>
+    within(ms, socket.destroyed ? Promise.resolve() : new Promise((r) => socket.once('close', r)));
+
+  it.concurrent('keeps a steady reader for three times the time-out', async () => {
+    const reader = await slowReader(0);
+    expect(await droppedWithin(reader.socket, SEND_MS * 3)).toBe(false);
+    // It read all along, at its pace.
+    expect(reader.socket.bytesWritten).toBeGreaterThan(RATE * 3);
+    reader.child.kill('SIGKILL');
+  });
+
+  it.concurrent('drops a reader that stops, within the time-out and a second', async () => {
+    const reader = await slowReader(SEND_MS / 1000);
+    await vi.waitFor(() => expect(reader.said()).toMatch(/stopped \d+/), { timeout: 10_000 });
+    const stoppedAt = Date.now();
+    expect(Number(/stopped (\d+)/.exec(reader.said())![1])).toBeGreaterThan(RATE);
+    expect(await droppedWithin(reader.socket, SEND_MS * 3)).toBe(true);
+    // Counted from the last byte the client took, at most one room notice before it stopped.
+    const after = Date.now() - stoppedAt;
+    expect(after).toBeGreaterThanOrEqual(SEND_MS - 1500);
+    expect(after).toBeLessThan(SEND_MS + 1000);
+    reader.child.kill('SIGKILL');
   });
 });

@@ -13,6 +13,7 @@ import type { ServerLimits } from '../common/limits';
 import { limitsWith } from '../common/limits';
 
 const NGINX_TEMPLATE = resolve(import.meta.dirname, '../../deploy/nginx.conf');
+const CACHE_TEMPLATE = resolve(import.meta.dirname, '../../deploy/nginx_cache.conf');
 
 interface NginxValues {
   host: string;
@@ -30,17 +31,33 @@ interface NginxValues {
   accessLog?: boolean;
 }
 
+/** Puts `value` in the one line of `directive` (the `nth` of them, counted from 0). */
+function setter(file: string, read: () => string, write: (text: string) => void) {
+  return (directive: string, value: string, nth?: number) => {
+    const pattern = new RegExp(`^(\\s*)${directive}\\s[^;]*;`, 'gm');
+    const found = read().match(pattern)?.length ?? 0;
+    if (nth === undefined ? found !== 1 : found <= nth) {
+      throw new Error(`deploy/${file}: ${found} "${directive}" lines`);
+    }
+    let at = 0;
+    write(
+      read().replace(pattern, (line, indent: string) =>
+        nth === undefined || at++ === nth ? `${indent}${directive} ${value};` : line,
+      ),
+    );
+  };
+}
+
 /** The template with the run's values in place of the marked ones. */
 function renderNginxConf(template: string, values: NginxValues): string {
   const limits = limitsWith(values.limits);
   const ms = (value: number) => `${value}ms`;
   let text = template;
-  const set = (directive: string, value: string) => {
-    const pattern = new RegExp(`^(\\s*)${directive}\\s[^;]*;`, 'gm');
-    const found = text.match(pattern)?.length ?? 0;
-    if (found !== 1) throw new Error(`deploy/nginx.conf: ${found} "${directive}" lines, not 1`);
-    text = text.replace(pattern, (_line, indent: string) => `${indent}${directive} ${value};`);
-  };
+  const set = setter(
+    'nginx.conf',
+    () => text,
+    (next) => (text = next),
+  );
   set('user', userInfo().username);
   set('worker_processes', String(values.workers ?? 1));
   set('pid', join(values.prefix, 'nginx.pid'));
@@ -65,11 +82,42 @@ function renderNginxConf(template: string, values: NginxValues): string {
       return `${begin}${lines.map((line) => `${indent}${line}`).join('\n')}${end}`;
     });
   }
-  // nginx opens its scratch folders at start even when nothing uses them; ours live in the prefix.
+  return withScratch(text, values.prefix);
+}
+
+/** nginx opens its scratch folders at start even when nothing uses them; ours live in `prefix`. */
+function withScratch(text: string, prefix: string): string {
   const scratch = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((kind) => `    ${kind}_temp_path ${join(values.prefix, `${kind}_temp`)};`)
+    .map((kind) => `    ${kind}_temp_path ${join(prefix, `${kind}_temp`)};`)
     .join('\n');
   return text.replace(/^http \{\n/m, (head) => `${head}${scratch}\n`);
+}
+
+/** deploy/nginx_cache.conf in front of `origin` (host:port), listening on `port`. */
+function renderCacheConf(
+  template: string,
+  values: { host: string; port: number; hop: number; origin: string; prefix: string },
+): string {
+  let text = template;
+  const set = setter(
+    'nginx_cache.conf',
+    () => text,
+    (next) => (text = next),
+  );
+  set('user', userInfo().username);
+  set('worker_processes', '1');
+  set('pid', join(values.prefix, 'nginx.pid'));
+  set('error_log', `${join(values.prefix, 'error.log')} warn`);
+  set('listen', `${values.host}:${values.port}`, 0);
+  set('listen', `${values.host}:${values.hop}`, 1);
+  set('proxy_pass', `http://${values.host}:${values.hop}`, 0);
+  const upstream = /^(\s*server )[\d.:[\]]+( [^;]*)?;/m;
+  if (!upstream.test(text)) throw new Error('deploy/nginx_cache.conf: no upstream server');
+  text = text.replace(upstream, (_all, head: string) => `${head}${values.origin};`);
+  const cachePath = /^(\s*proxy_cache_path )\S+/m;
+  if (!cachePath.test(text)) throw new Error('deploy/nginx_cache.conf: no proxy_cache_path');
+  text = text.replace(cachePath, (_all, head: string) => `${head}${join(values.prefix, 'cache')}`);
+  return withScratch(text, values.prefix);
 }
 
 function escapeRegex(text: string): string {
@@ -104,19 +152,46 @@ export type NginxOptions = Omit<NginxValues, 'prefix' | 'port' | 'host'> & { hos
  * prefix in a temporary folder. `close` stops it by its PID and removes the folder.
  */
 export async function startNginx(options: NginxOptions): Promise<RunningNginx> {
+  const template = await readFile(NGINX_TEMPLATE, 'utf8');
+  const host = options.host ?? '127.0.0.1';
+  return launch(host, async (prefix, port) =>
+    renderNginxConf(template, { ...options, host, port, prefix }),
+  );
+}
+
+/**
+ * Starts deploy/nginx_cache.conf in front of the file port at `originUrl`, as `startNginx` does;
+ * its answers tell whether they came from the cache (`X-Cache-Status`).
+ */
+export async function startNginxCache(originUrl: string): Promise<RunningNginx> {
+  const template = await readFile(CACHE_TEMPLATE, 'utf8');
+  const host = '127.0.0.1';
+  return launch(host, async (prefix, port) =>
+    renderCacheConf(template, {
+      host,
+      port,
+      hop: await freePort(host),
+      origin: new URL(originUrl).host,
+      prefix,
+    }),
+  );
+}
+
+async function launch(
+  host: string,
+  render: (prefix: string, port: number) => Promise<string>,
+): Promise<RunningNginx> {
   const binary = nginxPath();
   if (binary === null) {
     throw new Error('nginx is missing: install the Debian package "nginx" (apt-get install nginx)');
   }
-  const template = await readFile(NGINX_TEMPLATE, 'utf8');
-  const host = options.host ?? '127.0.0.1';
   let lastError: Error | undefined;
   // A port found free may be taken before nginx binds it: then another one is tried.
   for (let attempt = 0; attempt < 5; attempt++) {
     const prefix = await mkdtemp(join(tmpdir(), 'tunevale-nginx-'));
     const port = await freePort(host);
     const conf = join(prefix, 'nginx.conf');
-    await writeFile(conf, renderNginxConf(template, { ...options, host, port, prefix }));
+    await writeFile(conf, await render(prefix, port));
     const child = spawn(binary, ['-p', prefix, '-c', conf, '-g', 'daemon off;'], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });

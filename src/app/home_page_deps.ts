@@ -1,6 +1,6 @@
 // The home controller's platform: the device, the network and the store it runs on in the app.
 import type { HomePageDeps, SongListAnswer } from '../bloc/page/home/home_page_bloc';
-import { FileDownloader } from '../file_downloader/index';
+import { downloadNotificationsAllowed, FileDownloader } from '../file_downloader/index';
 import { eventBus } from '../net/event/EvevtBusManager';
 import { HttpErrorEvent } from '../net/event/HttpErrorEvent';
 import { decodeString, encodeString } from '../platform/kv_store';
@@ -52,6 +52,8 @@ export function homePageDeps(): HomePageDeps {
     requestPermission: () => storagePermission.request(),
     getSongList,
     showToast: (text) => toastUtils.showToast(text),
+    // Android's notifications may be refused; the page's own progress panel cannot.
+    notificationsAllowed: isAndroid() ? downloadNotificationsAllowed : undefined,
     decodeString,
     encodeString,
     fileBaseUrl,

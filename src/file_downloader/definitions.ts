@@ -83,6 +83,8 @@ export interface OpenOptions {
    * (removed, or the browser cleared the site's storage); `open` then resolves false.
    */
   onGone?: () => void;
+  /** Called when the file is there but no app of the device opens it; `open` resolves false. */
+  onCannotOpen?: () => void;
 }
 
 export interface CancelOptions {

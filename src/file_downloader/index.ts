@@ -36,3 +36,14 @@ export const FileDownloader: FileDownloaderPlugin = {
   status: async (options) => (await get()).status(options),
   outcome: async (options) => (await get()).outcome(options),
 };
+
+/**
+ * Whether the downloads' notifications may be shown: Android asks for the permission once (from
+ * Android 13 on); elsewhere the progress shows in the page itself.
+ */
+export async function downloadNotificationsAllowed(): Promise<boolean> {
+  const service = (await get()) as FileDownloaderPlugin & {
+    notificationsAllowed?: () => Promise<boolean>;
+  };
+  return (await service.notificationsAllowed?.()) ?? true;
+}

@@ -8,7 +8,9 @@ import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-
  * the plain buttons. Every other component is defined where it is used.
  */
 export function startIonic(config: { mode: 'md' | 'ios'; hardwareBackButton: boolean }): void {
-  initialize({ ...config });
+  // Under reduced motion the menu, the toasts and the ripples change without moving.
+  const still = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  initialize({ ...config, ...(still ? { animated: false, rippleEffect: false } : {}) });
   defineApp();
   defineRipple();
 }

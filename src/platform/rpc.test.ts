@@ -267,7 +267,8 @@ describe('rpc: transfers and cancel', () => {
     const stop = new AbortController();
     const waiting = client.call('aborted', undefined, { signal: stop.signal });
     const untouched = client.call('aborted', undefined, { signal: new AbortController().signal });
-    await delay(5);
+    // Messages arrive in order: the cancel comes while the call waits behind the first, however
+    // slow the machine is.
     stop.abort();
     expect(await Promise.all([first, waiting, untouched])).toEqual(['first', true, false]);
   });

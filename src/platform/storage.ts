@@ -46,7 +46,7 @@ interface UserAgentData {
 }
 
 /** The Android major version (10 for Android 10), or null when it cannot be told. */
-async function androidVersion(): Promise<number | null> {
+export async function androidVersion(): Promise<number | null> {
   const nav = (globalThis as { navigator?: Navigator & { userAgentData?: UserAgentData } })
     .navigator;
   try {

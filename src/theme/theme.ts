@@ -78,8 +78,8 @@ export function themeVariables(theme: ThemeData): Record<string, string> {
     '--ion-toolbar-background': cssColor(theme.primaryColor),
     '--ion-toolbar-color': cssColor(s.onPrimary),
     '--tv-toggle-active-color': cssColor(theme.toggleableActiveColor),
-    '--tv-button-min-width': `${theme.buttonMinWidth}px`,
-    '--tv-button-min-height': `${theme.buttonMinHeight}px`,
+    '--tv-button-min-width': `${theme.buttonMinWidth / 16}rem`,
+    '--tv-button-min-height': `${theme.buttonMinHeight / 16}rem`,
     '--tv-title-font-family': theme.primaryTextTheme.title.fontFamily
       ? `"${theme.primaryTextTheme.title.fontFamily}", var(--ion-font-family, Roboto, sans-serif)`
       : 'var(--ion-font-family, Roboto, sans-serif)',

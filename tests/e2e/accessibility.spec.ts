@@ -74,7 +74,7 @@ test.describe('axe-core finds nothing', () => {
         .locator('.tv-link-input input')
         .fill(`https://open.spotify.com/album/${DEMO_ALBUM.id}`);
       await page.getByRole('button', { name: 'Search And Download' }).click();
-      const panel = page.getByRole('status', { name: 'Downloads' });
+      const panel = page.getByRole('region', { name: 'Downloads' });
       await expect(panel.locator('li', { hasText: names[0] })).toContainText('40%');
       await expect(panel.locator('li', { hasText: names[2] })).toContainText('Done');
       expect(await violations(page)).toEqual([]);
@@ -82,5 +82,54 @@ test.describe('axe-core finds nothing', () => {
       expect(await violations(page)).toEqual([]);
     });
     files.release();
+  });
+
+  test('under reduced motion nothing repeats and nothing slides', async ({ app }) => {
+    const names = DEMO_ALBUM.tracks.map((id) => DEMO_TRACKS.find((t) => t.id === id)!.name);
+    files.set(names[0], new Uint8Array(100_000).fill(1), { holdAfter: 40_000 });
+    files.set(names[1], new Uint8Array(20_000).fill(2));
+    files.set(names[2], new Uint8Array(20_000).fill(3));
+    const { page } = app;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await app.open();
+    /** The animations of the page (its shadow trees included) that run for ever. */
+    const endless = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations === Infinity)
+          .map((a) => (a as CSSAnimation).animationName ?? a.id),
+      );
+    await page
+      .locator('.tv-link-input input')
+      .fill(`https://open.spotify.com/album/${DEMO_ALBUM.id}`);
+    await page.getByRole('button', { name: 'Search And Download' }).click();
+    const box = page.locator('.tv-loading-box');
+    await expect(box).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Downloads' })).toBeVisible();
+    expect(await endless()).toEqual([]);
+    // The overlay's box shows beside the panel, not behind it.
+    expect(
+      await box.evaluate((el) => {
+        const b = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+        return !!hit && el.contains(hit);
+      }),
+    ).toBe(true);
+    // Without the setting the spinner turns: the check above can fail.
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect((await endless()).length).toBeGreaterThan(0);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    files.release();
+    await expect(box).toHaveCount(0);
+
+    // The menu opens at once, without sliding in.
+    await page.locator('#home-content .tv-menu-button').click();
+    const moving = await page.evaluate(
+      () => document.getAnimations().filter((a) => a.playState === 'running').length,
+    );
+    expect(moving).toBe(0);
+    await expect(page.locator('.tv-drawer-row').first()).toBeFocused();
+    expect(await endless()).toEqual([]);
   });
 });

@@ -554,6 +554,88 @@ test.describe('file downloader', () => {
       await again.close();
     }
   });
+  test('a file saved before is asked for with its validator while it is there, and fetched whole once it is gone', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    const body = randomBytes(300_000);
+    const name = 'again.mp3';
+    files.serve(name, body);
+    const page = await openHarness(profile.context, harnessServer);
+    const ends: Report[] = [];
+    for (const gone of [false, false, true]) {
+      if (gone) {
+        await page.evaluate(async (n) => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await (
+            await root.getDirectoryHandle('documents')
+          ).getDirectoryHandle('Download');
+          await folder.removeEntry(n);
+        }, name);
+      }
+      const taskId = await enqueue(page, files.url(name), name);
+      ends.push((await reportsUntilEnd(page, taskId!)).at(-1)!);
+    }
+    expect(ends.map((r) => r[1])).toEqual([complete, complete, complete]);
+    expect(files.served(name).map((s) => [s.ifNoneMatch === null, s.status])).toEqual([
+      [true, 200],
+      [false, 304],
+      [true, 200],
+    ]);
+    expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([entry(name, body)]);
+  });
+
+  test('the task table: writes made while one commits share the next, in order; a failed one stops none', async ({
+    profile,
+    harnessServer,
+  }) => {
+    const page = await openHarness(profile.context, harnessServer, false);
+    const record = (taskId: string, progress: number, extra: object = {}) => ({
+      taskId,
+      url: 'http://127.0.0.1:9/x.mp3',
+      savedDir: dir,
+      folders: ['documents', 'Download'],
+      fileName: `${taskId}.mp3`,
+      status: running,
+      progress,
+      showNotification: false,
+      openFileFromNotification: false,
+      session: 's',
+      timeCreated: 1,
+      timeUpdated: 1,
+      ...extra,
+    });
+    // Three tasks, written over and over; in the middle, one write of a task of its own cannot
+    // be stored (a function is no value IndexedDB keeps): it fails, with the writes it shared.
+    const first = Array.from({ length: 30 }, (_, i) => record(`t${i % 3}`, i));
+    const bad = 14;
+    const { writes: results } = await page.evaluate(
+      ([list, at]) =>
+        window.harness.storeInTurns(
+          list.map((r, i) =>
+            i === at
+              ? ({ ...r, taskId: 'unstorable', unstorable: () => undefined } as unknown as typeof r)
+              : r,
+          ),
+        ),
+      [first, bad] as const,
+    );
+    expect(results[bad].ok).toBe(false);
+    for (const [i, result] of results.entries()) {
+      // Read back once committed: never older than what was written.
+      if (result.ok) expect(result.readBack, `write ${i}`).toBeGreaterThanOrEqual(i);
+    }
+    // The same table writes on after the failure, every write, the last of each task kept.
+    const then = Array.from({ length: 9 }, (_, i) => record(`t${i % 3}`, 30 + i));
+    const after = await page.evaluate((list) => window.harness.storeInTurns(list), then);
+    expect(after.writes.map((w) => w.ok)).toEqual(then.map(() => true));
+    after.writes.forEach((w, i) =>
+      expect(w.readBack, `write ${30 + i}`).toBeGreaterThanOrEqual(30 + i),
+    );
+    expect(after.stored).toEqual({ t0: 36, t1: 37, t2: 38 });
+  });
+
   test('shows one notification per download, and a tap on the finished one opens the file', async ({
     profile,
     harnessServer,

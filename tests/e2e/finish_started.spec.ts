@@ -20,7 +20,7 @@ const pressToast = 'Download progress will show notification bar~';
 
 const historyRows = (page: Page) => page.locator('.tv-history-name');
 const overlay = (page: Page) => page.locator('.tv-loading-layer');
-const panel = (page: Page) => page.getByRole('status', { name: 'Downloads' });
+const panel = (page: Page) => page.getByRole('region', { name: 'Downloads' });
 const panelRow = (page: Page, name: string) => panel(page).locator('li', { hasText: name });
 
 async function search(page: Page, link: string): Promise<void> {

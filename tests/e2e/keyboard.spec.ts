@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_TRACKS } from '../../server/library/demo_library';
 import { expect, test, useTestFileServer } from '../support/app';
+import { storeHistory } from '../support/app_storage';
 import { expectStack, top } from '../support/stack';
 
 /** What has focus, as a short description; "body" when focus is lost. */
@@ -122,7 +123,7 @@ test.describe('keyboard path', () => {
       const overlay = page.locator('.tv-loading-layer');
       await expect(overlay).toBeVisible();
       await expect(overlay).toBeFocused();
-      const panel = page.getByRole('status', { name: 'Downloads' });
+      const panel = page.getByRole('region', { name: 'Downloads' });
       await expect(panel.locator('li', { hasText: track.name })).toContainText('30%');
       // From the overlay, Tab reaches the panel above it: its toggle, then the file's Cancel.
       await page.keyboard.press('Tab');
@@ -139,5 +140,62 @@ test.describe('keyboard path', () => {
       await expect(page.locator('#home-content .tv-link-input input')).toBeFocused();
       files.release();
     });
+  });
+
+  test('the history is one Tab stop; arrows, Home, End and the page keys walk 300 rows', async ({
+    app,
+  }) => {
+    await app.open();
+    const { page } = app;
+    const names = Array.from({ length: 300 }, (_, i) => `Artist - Song ${i + 1}.mp3`);
+    await storeHistory(page, names);
+    await app.open();
+    const list = page.getByRole('list', { name: 'Download History' });
+    await expect(list.getByRole('listitem').first()).toBeVisible();
+    /** The focused row's name and its place, as the list tells them. */
+    const at = () =>
+      page.evaluate(() => {
+        const item = document.activeElement?.closest('[role="listitem"]');
+        if (!item) return null;
+        return [
+          item.textContent?.replace(/Play$/, '') ?? '',
+          item.getAttribute('aria-posinset'),
+          item.getAttribute('aria-setsize'),
+        ];
+      });
+
+    await page.getByRole('button', { name: 'Search And Download' }).focus();
+    await page.keyboard.press('Tab');
+    expect(await at()).toEqual([names[0], '1', '300']);
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
+    expect(await at()).toEqual([names[5], '6', '300']);
+    await page.keyboard.press('End');
+    expect(await at()).toEqual([names[299], '300', '300']);
+    await page.keyboard.press('PageUp');
+    const [, up] = (await at())!;
+    expect(Number(up)).toBeLessThan(300);
+    expect(Number(up)).toBeGreaterThan(280);
+    await page.keyboard.press('Home');
+    expect(await at()).toEqual([names[0], '1', '300']);
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    const [, down] = (await at())!;
+    expect(Number(down)).toBeGreaterThan(4);
+
+    // Scrolled far away, the focused row stays built and keeps focus.
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(list.getByText(names[299])).toBeVisible();
+    expect(await at()).toEqual([names[Number(down) - 1], down, '300']);
+    // Fast arrows never leave the list.
+    for (let i = 0; i < 120; i++) await page.keyboard.press('ArrowDown');
+    expect(await at()).toEqual([names[Number(down) + 119], String(Number(down) + 120), '300']);
+
+    // One Tab stop: Tab leaves the list, Shift+Tab comes back to the row it left.
+    await page.keyboard.press('Tab');
+    expect(await at()).toBeNull();
+    await page.keyboard.press('Shift+Tab');
+    expect(await at()).toEqual([names[Number(down) + 119], String(Number(down) + 120), '300']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('button:Search And Download');
   });
 });

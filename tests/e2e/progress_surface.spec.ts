@@ -12,7 +12,7 @@ const test = harnessTest.extend<{ surfacePage: Page }>({
   },
 });
 
-const surface = (page: Page) => page.getByRole('status', { name: 'Downloads' });
+const surface = (page: Page) => page.getByRole('region', { name: 'Downloads' });
 const rows = (page: Page) => surface(page).locator('.tv-ps-row');
 const summary = (page: Page) => surface(page).locator('.tv-ps-summary');
 
@@ -31,10 +31,12 @@ function update(page: Page, taskId: string, name: string, state: SurfaceState): 
 /** Each row as [name, state text]. */
 async function rowTexts(page: Page): Promise<[string, string][]> {
   return rows(page).evaluateAll((els) =>
-    els.map((el) => [
-      el.querySelector('.tv-ps-name')!.textContent!,
-      el.querySelector('.tv-ps-state')!.textContent!,
-    ]),
+    els
+      .filter((el) => !(el as HTMLElement).hidden)
+      .map((el) => [
+        el.querySelector('.tv-ps-name')!.textContent!,
+        el.querySelector('.tv-ps-state')!.textContent!,
+      ]),
   );
 }
 
@@ -149,13 +151,13 @@ test.describe('progress surface', () => {
     expect(changes.sameNodes).toBe(true);
   });
 
-  test('goes away after the batch ends; a task during the wait joins it, a later one starts a new batch', async ({
+  test('goes away after a batch without failures ends; a task during the wait joins it, a later one starts a new batch', async ({
     surfacePage: page,
   }) => {
     await pauseClock(page);
     await create(page, 400);
     await update(page, 't1', 'One.mp3', { kind: 'running', percent: 50 });
-    await update(page, 't2', 'Two.mp3', { kind: 'failed' });
+    await update(page, 't2', 'Two.mp3', { kind: 'canceled' });
     await update(page, 't1', 'One.mp3', { kind: 'done' });
     await expect(summary(page)).toHaveText('1 of 2 files');
 
@@ -223,7 +225,7 @@ test.describe('progress surface', () => {
       return [
         root,
         ...root.querySelectorAll<HTMLElement>(
-          '.tv-ps-summary, .tv-ps-name, .tv-ps-state, .tv-ps-cancel',
+          '.tv-ps-summary, .tv-ps-name, .tv-ps-state, .tv-ps-cancel:not([hidden])',
         ),
       ].map((el) => inside(el as HTMLElement));
     });
@@ -238,8 +240,9 @@ test.describe('progress surface', () => {
         const state = row.querySelector<HTMLElement>('.tv-ps-state')!.getBoundingClientRect();
         const cancel = row.querySelector<HTMLElement>('.tv-ps-cancel')!.getBoundingClientRect();
         const box = row.getBoundingClientRect();
+        const start = name.querySelector<HTMLElement>('.tv-ps-name-start')!;
         return {
-          ellipsised: name.scrollWidth > name.clientWidth,
+          ellipsised: start.scrollWidth > start.clientWidth,
           inRow: state.left >= name.getBoundingClientRect().right && cancel.right <= box.right,
           oneLine: box.height < 60,
           withinViewport: box.right <= window.innerWidth,
@@ -247,6 +250,45 @@ test.describe('progress surface', () => {
       });
     expect(fit).toEqual({ ellipsised: true, inRow: true, oneLine: true, withinViewport: true });
   });
+
+  for (const [label, width, height, text] of [
+    ['360 × 640 at 200 % zoom', 180, 320, 16],
+    ['360 × 640 at 200 % text', 360, 640, 32],
+  ] as const) {
+    test(`at ${label} a row's state never runs under its button, and the first ring shows whole`, async ({
+      surfacePage: page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: text } });
+      await create(page);
+      await update(page, 't1', 'Artist - A Song With a Long Name.mp3', { kind: 'waiting-server' });
+      await update(page, 't2', 'Two.mp3', { kind: 'retrying', attempt: 2, of: 5 });
+      await update(page, 't3', 'Three.mp3', { kind: 'failed' });
+      await update(page, 't4', 'Four.mp3', { kind: 'waiting-network' });
+      const problems = await page.evaluate(() => {
+        const out: string[] = [];
+        const list = document.querySelector('.tv-ps-rows')!.getBoundingClientRect();
+        for (const row of document.querySelectorAll('.tv-ps-row')) {
+          const state = row.querySelector('.tv-ps-state')!.getBoundingClientRect();
+          const button = row.querySelector('.tv-ps-cancel:not([hidden])')!.getBoundingClientRect();
+          const apart =
+            state.right <= button.left + 0.5 ||
+            state.bottom <= button.top + 0.5 ||
+            state.top >= button.bottom - 0.5;
+          if (!apart) out.push(`${row.textContent}: the state runs under the button`);
+          if (button.right > window.innerWidth || state.left < 0) {
+            out.push(`${row.textContent}: off the screen`);
+          }
+        }
+        // The ring: 2 px wide, 2 px off the button.
+        const first = document.querySelector('.tv-ps-cancel')!.getBoundingClientRect();
+        if (first.top - 4 < list.top) out.push('the first ring is clipped');
+        return out;
+      });
+      expect(problems).toEqual([]);
+    });
+  }
 
   test('keeps clear of a notch', async ({ surfacePage: page }) => {
     // No slide-in, so the box is where it stays.
@@ -337,6 +379,134 @@ test.describe('progress surface', () => {
     expect(await page.evaluate(() => window.surface.cancels)).toEqual(['t1', 't2']);
   });
 
+  test('after a failure it stays with the failed rows until closed, or until they are retried and end well', async ({
+    surfacePage: page,
+  }) => {
+    await pauseClock(page);
+    await create(page, 400);
+    await update(page, 't1', 'One.mp3', { kind: 'done' });
+    await update(page, 't2', 'Two.mp3', { kind: 'failed' });
+    await update(page, 't3', 'Three.mp3', { kind: 'failed' });
+    await update(page, 't4', 'Four.mp3', { kind: 'already' });
+    await page.clock.runFor(60_000);
+    await expect(surface(page)).toBeVisible();
+    await expect(summary(page)).toHaveText('Downloaded 2 of 4 files; 2 failed');
+    expect(await rowTexts(page)).toEqual([
+      ['Two.mp3', 'Failed'],
+      ['Three.mp3', 'Failed'],
+    ]);
+    const close = surface(page).getByRole('button', { name: 'Close the downloads panel' });
+    await expect(close).toBeVisible();
+
+    // Retry hands focus to its row's Cancel, and back to the Retry when it fails again.
+    await page.getByRole('button', { name: 'Retry Two.mp3' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => window.surface.retries)).toEqual(['t2']);
+    await update(page, 't2', 'Two.mp3', { kind: 'waiting' });
+    await expect(page.getByRole('button', { name: 'Cancel Two.mp3' })).toBeFocused();
+    await expect(close).toBeHidden();
+    await update(page, 't2', 'Two.mp3', { kind: 'failed' });
+    await expect(page.getByRole('button', { name: 'Retry Two.mp3' })).toBeFocused();
+    await page.clock.runFor(400);
+    await expect(summary(page)).toHaveText('Downloaded 0 of 2 files; 2 failed');
+
+    // Both retried and done: the panel goes as after any batch without failures.
+    for (const [id, name] of [
+      ['t2', 'Two.mp3'],
+      ['t3', 'Three.mp3'],
+    ] as const) {
+      await update(page, id, name, { kind: 'running', percent: 50 });
+      await update(page, id, name, { kind: 'done' });
+    }
+    await expect(page.getByRole('button', { name: 'Hide the files' })).toBeFocused();
+    await page.clock.runFor(399);
+    await expect(surface(page)).toBeVisible();
+    await page.clock.runFor(1);
+    await expect(surface(page)).toHaveCount(0);
+
+    // Closed by the user: it goes at once, and a later task is a batch of its own.
+    await update(page, 't5', 'Five.mp3', { kind: 'failed' });
+    await page.clock.runFor(60_000);
+    await surface(page).getByRole('button', { name: 'Close the downloads panel' }).click();
+    await expect(surface(page)).toHaveCount(0);
+    await update(page, 't6', 'Six.mp3', { kind: 'waiting' });
+    expect(await rowTexts(page)).toEqual([['Six.mp3', 'Waiting']]);
+  });
+
+  test('a new batch keeps the failed rows of the last one within reach', async ({
+    surfacePage: page,
+  }) => {
+    await pauseClock(page);
+    await create(page, 400);
+    await update(page, 't1', 'One.mp3', { kind: 'done' });
+    await update(page, 't2', 'Two.mp3', { kind: 'failed' });
+    await page.clock.runFor(5000);
+    await update(page, 't3', 'Three.mp3', { kind: 'running', percent: 5 });
+    expect(await rowTexts(page)).toEqual([
+      ['Two.mp3', 'Failed'],
+      ['Three.mp3', '5%'],
+    ]);
+    await expect(page.getByRole('button', { name: 'Retry Two.mp3' })).toBeVisible();
+  });
+
+  test('the live region says when a batch starts and when each file ends, by name, and nothing else', async ({
+    surfacePage: page,
+  }) => {
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      const otherChanges: string[] = [];
+      const live =
+        '[role="status"], [role="alert"], [role="log"], [aria-live]:not([aria-live="off"])';
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const node = r.target instanceof Element ? r.target : r.target.parentElement;
+          const region = node?.closest(live);
+          if (!region) continue;
+          if (region.classList.contains('tv-ps-announcer') && r.type === 'childList') {
+            for (const added of r.addedNodes) heard.push(added.textContent ?? '');
+          } else if (!region.classList.contains('tv-ps-announcer')) {
+            otherChanges.push(`${r.type} ${node?.className ?? ''}`);
+          }
+        }
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      Object.assign(window, { heard, otherChanges });
+    });
+    await create(page);
+    const names = album(20);
+    for (const [i, name] of names.entries()) await update(page, `t${i}`, name, { kind: 'waiting' });
+    for (let percent = 0; percent <= 90; percent += 30) {
+      for (const [i, name] of names.entries()) {
+        await update(page, `t${i}`, name, { kind: 'running', percent });
+      }
+    }
+    const ends: SurfaceState[] = names.map((_, i) =>
+      i === 4 || i === 11 ? { kind: 'failed' } : i === 7 ? { kind: 'already' } : { kind: 'done' },
+    );
+    for (const [i, name] of names.entries()) await update(page, `t${i}`, name, ends[i]);
+    const words: Record<string, string> = {
+      done: 'done',
+      failed: 'failed',
+      already: 'already downloaded',
+    };
+    const expected = [
+      'Downloading 20 files',
+      ...names.map((name, i) => `${name}: ${words[ends[i].kind]}`),
+    ];
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard))
+      .toEqual(expected);
+    expect(
+      await page.evaluate(() => (window as unknown as { otherChanges: string[] }).otherChanges),
+    ).toEqual([]);
+    // The panel itself is a labelled region, not a live one.
+    await expect(surface(page)).not.toHaveAttribute('aria-live');
+  });
+
   test('text contrast is at least 4.5:1 in every state', async ({ surfacePage: page }) => {
     await create(page);
     const states: SurfaceState[] = [
@@ -382,7 +552,8 @@ test.describe('progress surface', () => {
         return { text: el.textContent, ratio: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100 };
       });
     });
-    expect(ratios.length).toBe(1 + 7 * 2 + 4);
+    // The summary, each row's name and state, the four Cancels and the failed row's Retry.
+    expect(ratios.length).toBe(1 + 7 * 2 + 5);
     for (const { text, ratio } of ratios) expect(ratio, text!).toBeGreaterThanOrEqual(4.5);
   });
 

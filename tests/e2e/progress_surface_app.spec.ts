@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { DEMO_ALBUM, DEMO_TRACKS } from '../../server/library/demo_library';
 import { expect, test, useTestFileServer } from '../support/app';
 
-const surface = (page: Page) => page.getByRole('status', { name: 'Downloads' });
+const surface = (page: Page) => page.getByRole('region', { name: 'Downloads' });
 const overlay = (page: Page) => page.locator('.tv-loading-layer');
 const trackName = (id: string) => DEMO_TRACKS.find((track) => track.id === id)!.name;
 
@@ -56,7 +56,7 @@ test.describe('progress surface', () => {
     // Nothing covers it: what is drawn at its centre is the surface itself.
     const box = (await panel.boundingBox())!;
     const onTop = await app.page.evaluate(
-      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[role="status"]'),
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('.tv-progress-surface'),
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(onTop).toBe(true);

@@ -85,3 +85,28 @@ export function storedTaskCount(page: Page): Promise<number> {
       }),
   );
 }
+
+/** Stores `names` as the saved download history, as a start of the app would find it. */
+export function storeHistory(page: Page, names: string[]): Promise<void> {
+  return page.evaluate(async (list) => {
+    const items = list.map((name, i) => ({
+      name,
+      link: name,
+      taskId: `stored-${i}`,
+      progress: null,
+    }));
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tunevale-kv');
+      open.onupgradeneeded = () => open.result.createObjectStore('kv');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error('no store'));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(JSON.stringify(items), 'history');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(new Error('not stored'));
+    });
+    db.close();
+  }, names);
+}

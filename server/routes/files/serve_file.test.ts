@@ -163,6 +163,20 @@ describe.each(fileServers)('headers and ranges: %s', (_server, url) => {
     );
   });
 
+  it('lets a cache keep the file only to revalidate it: 200, 206, 304 and HEAD', async () => {
+    const { headers } = await rawRequest(url(), songPath, { method: 'HEAD' });
+    expect(headers['cache-control']).toBe('public, no-cache');
+    const asks: Array<Record<string, string>> = [
+      {},
+      { range: 'bytes=0-9' },
+      { 'if-none-match': String(headers.etag) },
+    ];
+    for (const ask of asks) {
+      const res = await rawRequest(url(), songPath, { headers: ask });
+      expect([res.status, res.headers['cache-control']]).toEqual([res.status, 'public, no-cache']);
+    }
+  });
+
   it('answers HEAD with the headers and no body', async () => {
     const res = await rawRequest(url(), songPath, { method: 'HEAD' });
     expect(res.status).toBe(200);
@@ -276,14 +290,45 @@ describe.each(fileServers)('conditional requests: %s', (_server, url) => {
     ],
     ['If-Unmodified-Since before the change', () => ({ 'if-unmodified-since': before }), 412],
     ['If-Unmodified-Since after the change', () => ({ 'if-unmodified-since': after }), 200],
+    ['If-Unmodified-Since the change itself', () => ({ 'if-unmodified-since': modified }), 200],
+    [
+      'If-Unmodified-Since before the change, as an RFC 850 date',
+      () => ({ 'if-unmodified-since': 'Sunday, 01-Jan-23 00:00:00 GMT' }),
+      412,
+    ],
     ['If-None-Match with the current tag', () => ({ 'if-none-match': etag }), 304],
     ['If-None-Match with the weak form', () => ({ 'if-none-match': `W/${etag}` }), 304],
     ['If-None-Match *', () => ({ 'if-none-match': '*' }), 304],
     ['If-None-Match with a stale tag', () => ({ 'if-none-match': '"stale"' }), 200],
+    [
+      'If-None-Match with a list holding the tag',
+      () => ({ 'if-none-match': `"stale", ${etag}` }),
+      304,
+    ],
+    [
+      'If-None-Match with the tag but its closing quote',
+      () => ({ 'if-none-match': etag.slice(0, -1) }),
+      200,
+    ],
     ['If-Modified-Since the change', () => ({ 'if-modified-since': modified }), 304],
     ['If-Modified-Since after the change', () => ({ 'if-modified-since': after }), 304],
     ['If-Modified-Since before the change', () => ({ 'if-modified-since': before }), 200],
     ['If-Modified-Since that is no date', () => ({ 'if-modified-since': 'yesterday' }), 200],
+    [
+      'If-Modified-Since the change as an RFC 850 date',
+      () => ({ 'if-modified-since': 'Wednesday, 01-May-24 12:00:00 GMT' }),
+      304,
+    ],
+    [
+      'If-Modified-Since the change as an asctime date',
+      () => ({ 'if-modified-since': 'Wed May  1 12:00:00 2024' }),
+      304,
+    ],
+    [
+      'If-Modified-Since before the change as an asctime date',
+      () => ({ 'if-modified-since': 'Sun Jan  1 00:00:00 2023' }),
+      200,
+    ],
     [
       'If-None-Match stale, which outranks If-Modified-Since',
       () => ({ 'if-none-match': '"stale"', 'if-modified-since': after }),
@@ -291,6 +336,16 @@ describe.each(fileServers)('conditional requests: %s', (_server, url) => {
     ],
     ['If-Range with the tag', () => ({ range: 'bytes=0-9', 'if-range': etag }), 206],
     ['If-Range with the weak tag', () => ({ range: 'bytes=0-9', 'if-range': `W/${etag}` }), 200],
+    [
+      'If-Range with a list holding the tag',
+      () => ({ range: 'bytes=0-9', 'if-range': `${etag}, "other"` }),
+      200,
+    ],
+    [
+      'If-Range with the tag but its closing quote',
+      () => ({ range: 'bytes=0-9', 'if-range': etag.slice(0, -1) }),
+      200,
+    ],
     ['If-Range with the date', () => ({ range: 'bytes=0-9', 'if-range': modified }), 206],
     ['If-Range with another date', () => ({ range: 'bytes=0-9', 'if-range': after }), 200],
   ])('answers %s', async (_what, headers, status) => {

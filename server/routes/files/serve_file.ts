@@ -115,6 +115,9 @@ async function sendFile(
     strongDate: Date.now() - Number(info.mtimeMs) >= 1000,
   };
   reply.header('accept-ranges', 'bytes');
+  // A cache may keep the file but must ask again each time, with the tag: a 304 while the file
+  // is the same, the new file as soon as it is not.
+  reply.header('cache-control', 'public, no-cache');
   reply.header('last-modified', new Date(lastModified).toUTCString());
   reply.header('etag', validators.etag);
 

@@ -10,14 +10,14 @@ interface PolicyDocument {
 const UPDATED = '1 June 2025';
 
 const STYLE = `
-  :root { color-scheme: light; }
+  :root { color-scheme: only light; }
   body { margin: 0; padding: 16px 20px 32px; font: 16px/1.55 system-ui, -apple-system, "Segoe UI",
     Roboto, sans-serif; color: #1f2328; background: #fff; }
   main { max-width: 40rem; margin: 0 auto; }
   h1 { font-size: 1.5rem; margin: 0.5rem 0 0.25rem; }
   h2 { font-size: 1.1rem; margin: 1.5rem 0 0.25rem; }
   p { margin: 0.5rem 0; }
-  .updated, #script-check { color: #59636e; font-size: 0.9rem; }
+  .updated { color: #59636e; font-size: 0.9rem; }
   a { color: #0b63c5; }
 `;
 
@@ -39,7 +39,7 @@ function render(doc: PolicyDocument): string {
     <p class="updated">Tunevale · last updated ${UPDATED}</p>
 ${sections}
     <p>See also our <a id="other-document" href="${doc.other.file}">${doc.other.title}</a>.</p>
-    <p id="script-check">Scripts are not running.</p>
+    <p id="script-check" hidden>Scripts are not running.</p>
   </main>
   <script>
     document.getElementById('script-check').textContent = 'Scripts are running.';

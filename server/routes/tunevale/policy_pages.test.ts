@@ -30,7 +30,8 @@ describe.each([
 
   it('proves scripts run and links to the other document', async () => {
     const { body } = await app.inject({ url });
-    expect(body).toContain('<p id="script-check">Scripts are not running.</p>');
+    // Hidden from readers: it is there for the tests.
+    expect(body).toContain('<p id="script-check" hidden>Scripts are not running.</p>');
     // Run the page's inline script against a stand-in document.
     const script = /<script>([^<]*)<\/script>/.exec(body)?.[1] ?? '';
     const check = { textContent: 'Scripts are not running.' };

@@ -1,8 +1,10 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { DownloadFileOptions } from '@capacitor/file-transfer';
 import type * as FilesystemModule from '@capacitor/filesystem';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { partialFileName } from '../core/part_files';
 import { offlineLimitMs } from '../core/retry_policy';
 import type { TaskRecord } from '../core/task_record';
 import { DownloadTaskStatus } from '../definitions';
@@ -12,16 +14,23 @@ import {
   connectionLost,
   device,
   pause,
+  phoneFetch,
+  reset,
   resetDevice,
   resume,
   setOnline,
   sharedRoot,
   shortBody,
+  stalls,
+  unknownHost,
   writes,
 } from '../testing/android_fakes';
+import { downloadManager, resetDownloadManager } from '../testing/download_manager_fake';
 import type { AndroidTaskStore } from './index';
 import { FileDownloaderAndroid } from './index';
 import { networkPollMs } from './network';
+import { partSaltKey, saltedPartName } from './plugin_transport';
+import type * as SystemDownloadsModule from './system_downloads';
 
 // The plugins as their Android sources behave (see android_fakes.ts).
 vi.mock('@capacitor/filesystem', async (importOriginal) => ({
@@ -39,6 +48,16 @@ vi.mock('@capacitor/network', async () => ({
 }));
 vi.mock('@capacitor-community/file-opener', async () => ({
   FileOpener: (await import('../testing/android_fakes')).fileOpener,
+}));
+vi.mock('@capacitor/preferences', async () => ({
+  Preferences: (await import('../testing/android_fakes')).preferences,
+}));
+vi.mock('@capacitor/app', async () => ({
+  App: (await import('../testing/android_fakes')).app,
+}));
+vi.mock('./system_downloads', async (importOriginal) => ({
+  ...(await importOriginal<typeof SystemDownloadsModule>()),
+  SystemDownloads: (await import('../testing/download_manager_fake')).systemDownloads,
 }));
 
 /** The directory the home controller gives: the shared storage's Download folder. */
@@ -129,11 +148,20 @@ const onAndroid = (version: string) =>
     userAgent: `Mozilla/5.0 (Linux; Android ${version}; Pixel; wv) AppleWebKit/537.36 Chrome/140`,
   });
 
+/** The part file name of a file in the app's folder, with this install's salt. */
+const partOf = (fileName: string) =>
+  saltedPartName(['Download', 'Tunevale'], fileName, device.preferences.get(partSaltKey) ?? '');
+
 /** What the notification shade shows of a task's file. */
 const shadeOf = (name: string) => [...device.shade.values()].filter((n) => n.title.includes(name));
 
+// These tests run the downloads in the app itself: the phone has no system download service
+// (system_transport.test.ts drives the one it has).
 beforeEach(async () => {
   resetDevice();
+  resetDownloadManager();
+  downloadManager.available = false;
+  vi.stubGlobal('fetch', phoneFetch);
   // Capacitor's core sets its own global when first loaded; the stub must come after it.
   await import('@capacitor/filesystem');
   vi.stubGlobal('Capacitor', { getPlatform: () => 'android' });
@@ -163,7 +191,7 @@ describe('Android download service', () => {
     });
     // A plain path whose characters need no escaping: plugin versions differ in decoding it.
     expect(transfer.path).toBe(
-      `${folder}/${partialFileName(['Download', 'Tunevale'], 'Artist - Song.mp3')}`,
+      `${folder}/${partOf('Artist - Song.mp3')}`,
     );
     expect(transfer.path).toMatch(/\/\.[0-9a-f]{16}\.part$/);
     expect([...device.files]).toEqual([[`${folder}/Artist - Song.mp3`, 1000]]);
@@ -342,6 +370,26 @@ describe('Android download service', () => {
     expect(h.waits).toEqual([offlineLimitMs, offlineLimitMs]);
   });
 
+  it('counts a file port on the local network as online where Android says offline', async () => {
+    // The reference server at home: reached over a Wi-Fi that Android did not validate.
+    const server = createServer((_request, response) => response.writeHead(200).end());
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const h = setup({ holdOffline: true });
+      await h.start();
+      setOnline(false);
+      device.lan.add(host);
+      const options = enqueueOptions('Song.mp3', `http://${host}/Song.mp3`);
+      const id = (await h.service.enqueue(options))!;
+      expect(await h.ended(id)).toBe(DownloadTaskStatus.complete);
+      expect(h.waits).toEqual([]);
+      expect(device.requests.map((r) => r.method)).toContain('HEAD');
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('fails a task that stays offline for 10 minutes', async () => {
     const h = setup();
     await h.start();
@@ -488,7 +536,7 @@ describe('Android download service', () => {
       expect(device.storagePrompts).toBe(0);
       if (end === DownloadTaskStatus.complete) {
         expect(device.transfers.map((t) => t.path)).toEqual([
-          `${folder}/${partialFileName(['Download', 'Tunevale'], 'Song.mp3')}`,
+          `${folder}/${partOf('Song.mp3')}`,
         ]);
         expect([...device.files]).toEqual([[`${folder}/Song.mp3`, 1000]]);
       } else {
@@ -609,6 +657,116 @@ describe('Android download service', () => {
       [`${folder}/.notes.part`, 1],
       [`${folder}/Song.mp3`, 1000],
     ]);
+  });
+
+  describe('where a download went wrong before', () => {
+    const final = `${folder}/Song.mp3`;
+    it.each([
+      {
+        name: 'the file is entered in the media store under its name, not its part',
+        arrange: () => {},
+        script: [writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [],
+        then: () => expect([...device.media.keys()]).toEqual([final]),
+      },
+      {
+        name: "a previous install's file of that name is not replaced: failed at once",
+        arrange: () => {
+          device.files.set(final, 5);
+          device.orphans.add(final);
+          device.renameOverwrites = false;
+        },
+        script: [writes(1000)],
+        end: DownloadTaskStatus.failed,
+        waits: [],
+        then: () => expect(device.files.get(final)).toBe(5),
+      },
+      {
+        name: "a previous install's part of the file does not block it (the part name is salted)",
+        arrange: () => {
+          const old = `${folder}/${saltedPartName(['Download', 'Tunevale'], 'Song.mp3', '')}`;
+          device.files.set(old, 300);
+          device.orphans.add(old);
+        },
+        script: [writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [],
+        then: () => expect(device.files.get(final)).toBe(1000),
+      },
+      {
+        name: 'a part that cannot be written (0007) fails at once',
+        arrange: () => device.unwritable.add(`${folder}/${partOf('Song.mp3')}`),
+        script: [writes(1000)],
+        end: DownloadTaskStatus.failed,
+        waits: [],
+        then: () => {},
+      },
+      {
+        name: 'a stall after bytes came (0008) spends an attempt',
+        arrange: () => {},
+        script: [stalls(1000, 300), writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [1000],
+        then: () => {},
+      },
+      {
+        name: 'a connection reset mid-body (0011) spends an attempt',
+        arrange: () => {},
+        script: [reset(1000, 300), writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [1000],
+        then: () => {},
+      },
+      {
+        name: 'a connection reset before any answer (0011) is an outage',
+        arrange: () => {},
+        script: [reset(1000, 0), writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [2000],
+        then: () => {},
+      },
+      {
+        name: 'a refused connection (0008, no byte) is an outage',
+        arrange: () => {},
+        script: [connectionLost, writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [2000],
+        then: () => {},
+      },
+      {
+        name: 'a host name that does not resolve (0011) is an outage',
+        arrange: () => {},
+        script: [unknownHost, writes(1000)],
+        end: DownloadTaskStatus.complete,
+        waits: [2000],
+        then: () => {},
+      },
+    ])('$name', async ({ arrange, script, end, waits, then }) => {
+      const h = setup();
+      await h.start();
+      arrange();
+      device.script.push(...script);
+      const id = (await h.service.enqueue(enqueueOptions('Song.mp3')))!;
+      expect(await h.ended(id)).toBe(end);
+      expect(device.transfers).toHaveLength(script.length === 1 ? 1 : 2);
+      expect(h.waits).toEqual(waits);
+      then();
+      // No part is left behind either way.
+      expect([...device.files.keys()].filter((p) => p.endsWith('.part') && !device.orphans.has(p))).toEqual([]);
+    });
+  });
+
+  it('tells when no app on the phone opens a file', async () => {
+    const h = setup();
+    await h.start();
+    const id = (await h.service.enqueue(enqueueOptions('Song.mp3')))!;
+    await h.ended(id);
+    device.noOpener = true;
+    const told: string[] = [];
+    const open = await h.service.open({ taskId: id, onCannotOpen: () => told.push('no app') });
+    expect(open).toBe(false);
+    expect(told).toEqual(['no app']);
   });
 
   it('refuses a callback name it was not given', async () => {

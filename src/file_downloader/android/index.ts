@@ -1,8 +1,9 @@
 /**
- * The Android implementation: the download engine on native plugins. The transfer plugin fetches
- * each file into the app's folder of the shared Downloads under its part name, a local
- * notification shows each download, a file-opener plugin opens finished files. It runs in the
- * page, so the callbacks it may run are handed to it by name.
+ * The Android implementation: the download engine on native plugins. Each file is handed to the
+ * system's download service, which fetches it into the app's folder of the shared Downloads and
+ * shows it in its own notification; where that service is not there, the transfer plugin fetches
+ * it under its part name and a local notification shows it. A file-opener opens finished files.
+ * It runs in the page, so the callbacks it may run are handed to it by name.
  */
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
@@ -21,7 +22,7 @@ import { notificationOf, outcomeOf } from '../core/task_presentation';
 import type { TaskRecord } from '../core/task_record';
 import { newTaskRecord } from '../core/task_record';
 import { fileKeyOf } from '../core/task_record';
-import { storedState } from '../core/task_state';
+import { isUnderway, storedState } from '../core/task_state';
 import type {
   CancelOptions,
   DownloadCallback,
@@ -35,17 +36,26 @@ import type {
 import { isUnderwayStatus } from '../definitions';
 import { DownloadTaskStatus } from '../definitions';
 import { TaskTable } from '../web/task_table';
+import { Foreground } from './foreground';
+import { headOf } from './head_probe';
 import { isOnline, waitUntilOnline } from './network';
 import { DownloadNotifications } from './notifications';
 import { PluginTransport } from './plugin_transport';
 import type { Place } from './storage';
 import { AndroidStorage } from './storage';
+import { rejectionCode, SystemDownloads } from './system_downloads';
+import { headWaitMs, inSystem, SystemTransport } from './system_transport';
+
+/** How long the file port has to answer the HEAD that tells whether it can be reached. */
+const reachWaitMs = 5000;
 
 /** Where the task records are kept (IndexedDB of the WebView by default). */
 export interface AndroidTaskStore {
   put(record: TaskRecord): Promise<void>;
   get(taskId: string): Promise<TaskRecord | undefined>;
   all(): Promise<TaskRecord[]>;
+  /** Every task of the file `fileKeyOf` names, where the store keeps an index of them. */
+  forFile?(file: string): Promise<TaskRecord[]>;
 }
 
 export interface AndroidDownloaderOptions {
@@ -65,28 +75,53 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   private readonly store: AndroidTaskStore;
   private readonly notifications = new DownloadNotifications();
   private readonly storage = new AndroidStorage();
-  private readonly transport = new PluginTransport(this.storage);
+  private readonly fallback = new PluginTransport(this.storage);
+  private readonly foreground = new Foreground();
+  private readonly transport: SystemTransport;
   private readonly engine: DownloadEngine;
   private debug = false;
+  /** The file port of the latest download: reaching it counts as online. */
+  private lastUrl: string | null = null;
 
   constructor(private readonly options: AndroidDownloaderOptions) {
     const store = (this.store = options.store ?? new TaskTable());
     const delay = options.delay ?? abortableDelay;
+    const transport = (this.transport = new SystemTransport({
+      storage: this.storage,
+      fallback: this.fallback,
+      delay,
+      whenActive: (signal) => this.foreground.whenActive(signal),
+      head: (url, headers) => headOf(url, headers, headWaitMs),
+    }));
+    const reachable = async () => {
+      const url = this.lastUrl;
+      if (!url) return false;
+      const answer = await headOf(url, undefined, reachWaitMs);
+      return answer !== null;
+    };
+    const maxConcurrent = Math.max(1, options.maxConcurrent ?? 3);
     this.engine = new DownloadEngine({
-      transport: this.transport,
+      transport,
       network: {
-        online: isOnline,
-        back: (ms, signal) => waitUntilOnline(signal, ms, delay),
+        // The system's service waits for the network itself.
+        online: () => (transport.usesSystem ? Promise.resolve(true) : isOnline(reachable)),
+        back: (ms, signal) => waitUntilOnline(signal, ms, delay, reachable),
       },
       clock: { ...realClock, delay },
       store: (record) => store.put(record),
+      // The system's service runs as many as it likes: each download is handed to it at once,
+      // so that it goes on if the app dies.
+      get maxConcurrent() {
+        return transport.usesSystem ? 1000 : maxConcurrent;
+      },
       present: ({ record, state, maxAttempts }) => {
         if (!record.showNotification) return;
+        // The system's notification shows its downloads, from the start to the end.
+        if (inSystem(record) || (transport.usesSystem && isUnderway(state))) return;
         const { taskId, fileName, progress, openFileFromNotification: open } = record;
         const view = notificationOf(state, fileName, progress, maxAttempts, open);
         this.notifications.show(taskId, view, progress);
       },
-      maxConcurrent: Math.max(1, options.maxConcurrent ?? 3),
       stallMs: Math.max(1, options.stallSeconds ?? defaultStallSeconds) * 1000,
       oneTransferPerUrl: true,
       debug: () => this.debug,
@@ -117,8 +152,18 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     if (running) return running;
     if (options.showNotification) void this.notifications.allowed();
     const record = newTaskRecord(crypto.randomUUID(), target, options, '', Date.now());
+    // The file an earlier download of it saved: still the server's, it is not fetched again.
+    const last = await this.lastSaved(fileKeyOf(target));
+    record.known = last?.validator ?? null;
+    if (last?.savedName) record.savedName = last.savedName;
+    this.lastUrl = record.url;
     this.engine.add(record, options.headers);
     return record.taskId;
+  }
+
+  /** Whether the app's download notifications may be shown; asks once where Android asks. */
+  notificationsAllowed(): Promise<boolean> {
+    return this.notifications.allowed();
   }
 
   async cancel(options: CancelOptions): Promise<boolean> {
@@ -141,33 +186,61 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
     return record ? outcomeOf(storedState(record)) : null;
   }
 
-  /** Opens a finished file with the app the device has for its type. */
+  /**
+   * Opens a finished file with the app the device has for its type: through the system's
+   * download service for a file it saved, else by its path.
+   */
   async open(options: OpenOptions): Promise<boolean> {
     try {
       await this.start();
       const record = await this.store.get(options.taskId);
       if (!record || record.status !== DownloadTaskStatus.complete) return false;
-      const place = await this.findFile(record);
-      if (!place) {
-        options.onGone?.();
-        throw new Error('the file is gone');
-      }
-      const { uri } = await Filesystem.getUri(place);
-      await FileOpener.open({
-        filePath: uri,
-        contentType: mimeTypeFor(record.fileName),
-        openWithDefault: true,
-      });
-      return true;
+      const opened = await this.openFile(record);
+      if (opened === 'gone') options.onGone?.();
+      if (opened === 'noApp') options.onCannotOpen?.();
+      return opened === 'opened';
     } catch (error) {
       debugLog(`FileDownloader: cannot open task ${options.taskId}: ${String(error)}`);
       return false;
     }
   }
 
+  private async openFile(record: TaskRecord): Promise<'opened' | 'gone' | 'noApp'> {
+    const contentType = mimeTypeFor(record.fileName);
+    if (inSystem(record)) {
+      try {
+        await SystemDownloads.open({ id: record.downloadId as number, mimeType: contentType });
+        return 'opened';
+      } catch (error) {
+        if (rejectionCode(error) === 'NO_APP') return 'noApp';
+        // Not in the service's list any more: the file may still be where it was saved.
+      }
+    }
+    const place = await this.findFile(record);
+    if (!place) return 'gone';
+    const { uri } = await Filesystem.getUri(place);
+    try {
+      await FileOpener.open({ filePath: uri, contentType, openWithDefault: true });
+      return 'opened';
+    } catch (error) {
+      debugLog(`FileDownloader: no app opens ${record.fileName}: ${String(error)}`);
+      return 'noApp';
+    }
+  }
+
+  /** The latest finished task of this file: its validator, and the name it saved under. */
+  private async lastSaved(file: string): Promise<TaskRecord | undefined> {
+    const candidates = await (this.store.forFile?.(file) ?? this.store.all());
+    const earlier = candidates
+      .filter((r) => fileKeyOf(r) === file && r.status === DownloadTaskStatus.complete)
+      .sort((a, b) => b.timeUpdated - a.timeUpdated);
+    return earlier[0];
+  }
+
   /** The first place that holds the record's file: the new folder, else the one from before. */
   private async findFile(record: TaskRecord): Promise<Place | null> {
-    for (const place of await this.storage.candidates(record)) {
+    const saved = { ...record, fileName: record.savedName ?? record.fileName };
+    for (const place of await this.storage.candidates(saved)) {
       try {
         await Filesystem.stat(place);
         return place;
@@ -184,7 +257,10 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
 
   private async boot(): Promise<void> {
     await this.storage.locate();
-    await FileTransfer.addListener('progress', (status) => this.transport.onProgress(status));
+    await this.transport.probe();
+    await this.fallback.loadSalt();
+    await this.foreground.watch();
+    await FileTransfer.addListener('progress', (status) => this.fallback.onProgress(status));
     await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
       const extra = action.notification?.extra as { taskId?: unknown; open?: unknown } | undefined;
       if (extra?.open === true && typeof extra.taskId === 'string') {
@@ -195,14 +271,18 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
   }
 
   /**
-   * Tasks that were waiting or running when the app went away start again from the beginning
-   * (the plugin cannot resume a range), in the app's folder of the shared Downloads; part files
-   * nobody will finish are removed.
+   * Tasks that were waiting or running when the app went away go on. One the system's service
+   * runs is asked how it is doing: ended meanwhile, it is recorded; still running, it is joined.
+   * Others start again from the beginning (the transfer plugin cannot resume a range), in the
+   * app's folder of the shared Downloads; part files nobody will finish are removed.
    */
   private async recover(): Promise<void> {
     const records = await this.store.all();
-    const open = records.filter((r) => isUnderwayStatus(r.status)).map((r) => this.storage.current(r));
-    const keep = new Set(open.map((r) => this.transport.part(r).path));
+    const underway = records.filter((r) => isUnderwayStatus(r.status));
+    const joined = underway.filter((r) => inSystem(r));
+    this.lastUrl ??= underway.at(-1)?.url ?? null;
+    const open = underway.filter((r) => !inSystem(r)).map((r) => this.storage.current(r));
+    const keep = new Set(open.map((r) => this.fallback.part(r).path));
     const folders = new Map<string, Place>();
     for (const record of [...records, ...open]) {
       const directory = this.storage.directoryOf(record);
@@ -225,6 +305,7 @@ export class FileDownloaderAndroid implements FileDownloaderPlugin {
         await Filesystem.deleteFile({ directory, path: `${path}/${name}` }).catch(() => {});
       }
     }
+    for (const record of joined) this.engine.restore(record);
     for (const record of open) this.engine.restore({ ...record, progress: 0, received: 0 });
   }
 }

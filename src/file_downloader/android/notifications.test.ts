@@ -25,7 +25,10 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('download notifications on Android', () => {
   it('posts the percent at most every 2 s, only when it changed, the latest at the end of each 2 s', async () => {
@@ -84,5 +87,22 @@ describe('download notifications on Android', () => {
     percent(shown, 41);
     await vi.advanceTimersByTimeAsync(3000);
     expect([...device.shade.values()].map((n) => n.title)).toEqual(shade);
+  });
+
+  it('on Android 7 (no channels, every post heard) posts a running download once, then its end', async () => {
+    vi.stubGlobal('navigator', {
+      userAgent: 'Mozilla/5.0 (Linux; Android 7.1.2; Pixel; wv) AppleWebKit/537.36 Chrome/140',
+    });
+    const shown = new DownloadNotifications();
+    percent(shown, 0);
+    for (const p of [10, 40, 80]) {
+      await vi.advanceTimersByTimeAsync(3000);
+      percent(shown, p);
+    }
+    show(shown, { kind: 'waitingForNetwork', attempt: 1 }, 80);
+    await vi.advanceTimersByTimeAsync(3000);
+    show(shown, { kind: 'complete' }, 100);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(device.posted.map((n) => n.title)).toEqual([d(0), 'Song.mp3 — Download complete']);
   });
 });

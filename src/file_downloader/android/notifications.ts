@@ -2,11 +2,14 @@
 // moves on. The plugin has no progress bar, so a running download shows its percent as text.
 // Every post re-posts the whole notification, which makes the shade redraw it: the percent is
 // posted at most every 2 s, and only when it changed. The small icon is the app's monochrome
-// `ic_stat_tunevale`, named in capacitor.config.json for every notification.
+// `ic_stat_tunevale`, named in capacitor.config.json for every notification. Below Android 8
+// there are no channels, and the plugin cancels and posts anew on every update, with sound and
+// vibration: there a download's notification is posted once while it runs, and once at its end.
 import type { LocalNotificationSchema } from '@capacitor/local-notifications';
 import { LocalNotifications } from '@capacitor/local-notifications';
 
 import { debugLog } from '../../platform/debug_log';
+import { androidVersion } from '../../platform/storage';
 import type { NotificationView } from '../core/task_presentation';
 
 /** Silent: a download in progress updates its notification often. */
@@ -48,6 +51,10 @@ export class DownloadNotifications {
   private channels: Promise<void> | undefined;
   private permission: Promise<boolean> | undefined;
   private readonly shown = new Map<string, Shown>();
+  /** Whether an update is heard (Android 7: no channels); asked once. */
+  private loud: Promise<boolean> | undefined;
+  /** Tasks whose running notification is up, where an update would be heard. */
+  private readonly up = new Set<string>();
 
   /** Asks for the permission (POST_NOTIFICATIONS on Android 13 and later) once; true when given. */
   allowed(): Promise<boolean> {
@@ -138,6 +145,12 @@ export class DownloadNotifications {
       taskId,
       async () => {
         if (!(await this.allowed())) return;
+        if (end) {
+          this.up.delete(taskId);
+        } else if (await this.updatesAreHeard()) {
+          if (this.up.has(taskId)) return;
+          this.up.add(taskId);
+        }
         await this.ensureChannels();
         await LocalNotifications.schedule({ notifications: [notification] });
       },
@@ -164,6 +177,14 @@ export class DownloadNotifications {
     });
     this.shown.set(taskId, entry);
     if (end) void entry.chain.then(() => this.shown.delete(taskId));
+  }
+
+  private updatesAreHeard(): Promise<boolean> {
+    this.loud ??= androidVersion().then(
+      (version) => version !== null && version < 8,
+      () => false,
+    );
+    return this.loud;
   }
 
   private ensureChannels(): Promise<void> {

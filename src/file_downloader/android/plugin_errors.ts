@@ -38,8 +38,16 @@ export function attemptFailure(error: unknown): AttemptFailure {
   return { code, status, header: (name) => headers[name.toLowerCase()], message };
 }
 
-/** The plugin's codes for a call that cannot succeed as asked: bad input, permission refused. */
-const finalCodes = new Set(['OS-PLUG-FLTR-0004', 'OS-PLUG-FLTR-0005', 'OS-PLUG-FLTR-0006']);
+/**
+ * The plugin's codes for a call that cannot succeed as asked: bad input, permission refused, a
+ * file that cannot be written (0007: the part cannot be opened for write).
+ */
+const finalCodes = new Set([
+  'OS-PLUG-FLTR-0004',
+  'OS-PLUG-FLTR-0005',
+  'OS-PLUG-FLTR-0006',
+  'OS-PLUG-FLTR-0007',
+]);
 
 /**
  * A 4xx answer other than 408 and 429 says the file is not there, and a refused permission or a

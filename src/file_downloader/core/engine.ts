@@ -229,6 +229,13 @@ export class DownloadEngine {
     const { transport } = this.options;
     this.apply(task, { type: 'start' });
     const progressed = new Throttle(reportInterval, () => this.progressed(task), this.clock);
+    /** A service that retries on its own paused the transfer; its next report means it runs. */
+    let paused = false;
+    const resumed = () => {
+      if (!paused) return;
+      paused = false;
+      if (task.state.kind !== 'running') this.apply(task, { type: 'start' });
+    };
     const reports: AttemptReports = {
       head: (from, total, validator) => {
         this.outages.answered(record.url);
@@ -238,12 +245,34 @@ export class DownloadEngine {
         progressed.call();
       },
       progress: (received, total) => {
+        resumed();
         record.received = received;
         if (total !== null) record.total = total;
         progressed.call();
       },
+      keep: (fields) => {
+        Object.assign(record, fields);
+        this.store(task);
+      },
+      paused: (why, reason) => {
+        const want =
+          why === 'network'
+            ? 'waitingForNetwork'
+            : why === 'retry'
+              ? 'backingOff'
+              : 'waitingForServer';
+        if (task.state.kind === want) return;
+        paused = true;
+        progressed.cancel();
+        if (task.state.kind !== 'running') this.apply(task, { type: 'start' });
+        const until = this.clock.now();
+        if (why === 'network') this.apply(task, { type: 'offline' });
+        else if (why === 'retry') this.apply(task, { type: 'backOff', until, reason });
+        else this.apply(task, { type: 'unreachable', until });
+      },
       received: () => {
         progressed.cancel();
+        resumed();
         if (task.state.kind === 'running') this.apply(task, { type: 'received' });
         release();
       },

@@ -26,6 +26,16 @@ export interface AttemptReports {
   progress(received: number, total: number | null): void;
   /** The whole body is on disk; the file takes its name next. The connection is free. */
   received(): void;
+  /**
+   * Where a platform service runs the transfer itself: what to keep on the task's record (its id
+   * there, the name it saved under), stored at once so that a later start finds it.
+   */
+  keep?(fields: Pick<TaskRecord, 'downloadId' | 'savedName' | 'savedUri'>): void;
+  /**
+   * That service paused the transfer: for the network, before a retry of its own, or for a reason
+   * it does not give. The next progress report means it runs again.
+   */
+  paused?(why: 'network' | 'retry' | 'other', reason: string): void;
 }
 
 /**

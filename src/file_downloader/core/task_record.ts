@@ -43,6 +43,15 @@ export interface TaskRecord {
    * downloads (`due`) or was (`done`). Absent from records kept before hand-overs were stored.
    */
   handOver?: 'due' | 'done';
+  /**
+   * The id under which the platform's own download service (Android's DownloadManager) runs the
+   * task; absent where the app fetches the file itself.
+   */
+  downloadId?: number | null;
+  /** The name the file was saved under, where that service had to pick another than `fileName`. */
+  savedName?: string;
+  /** Where that service saved the file (its `file://` URI). */
+  savedUri?: string;
   timeCreated: number;
   timeUpdated: number;
 }

@@ -4,6 +4,7 @@
 //   vi.mock('@capacitor/network', async () => ({ Network: (await import('./android_fakes')).network }));
 // and drives the phone through `device`. Only types come from the plugins: importing their code
 // here would load the very modules the tests replace.
+import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type {
   DownloadFileOptions,
@@ -21,6 +22,7 @@ import type {
   PermissionStatus,
 } from '@capacitor/local-notifications';
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { FileOpenerOptions, FileOpenerPlugin } from '@capacitor-community/file-opener';
 
 /** The device's shared storage (`Directory.ExternalStorage`). */
@@ -69,6 +71,32 @@ export const device = {
   tap: null as ((action: ActionPerformed) => void) | null,
 
   opened: [] as FileOpenerOptions[],
+  /** The opener finds no app for the file (it rejects, as FileOpener.open does). */
+  noOpener: false,
+  /**
+   * The media store: its entry by absolute path. Music players list only what is here, under
+   * the path the entry was made for.
+   */
+  media: new Map<string, string>(),
+  /**
+   * Files of a previous install of the app (Android 11 and later, after a reinstall or "Clear
+   * storage"): they exist and can be stat'ed, but belong to nobody. Deleting them, renaming onto
+   * them and opening them for write are refused, and `readdir` does not list them.
+   */
+  orphans: new Set<string>(),
+  /** Part files the plugins cannot open for write (the transfer fails with code 0007). */
+  unwritable: new Set<string>(),
+  /** Listeners of the app's state (`@capacitor/app`). */
+  appListeners: new Set<(state: { isActive: boolean }) => void>(),
+  /**
+   * Hosts the phone reaches while Android calls it offline (no validated internet): a server on
+   * the local network.
+   */
+  lan: new Set<string>(),
+  /** Requests the WebView sent: method and URL. */
+  requests: [] as { method: string; url: string }[],
+  /** The app's Preferences (kept across restarts, gone with "Clear storage"). */
+  preferences: new Map<string, string>(),
 };
 
 export function resetDevice(): void {
@@ -86,7 +114,15 @@ export function resetDevice(): void {
     display: 'granted',
     notificationPrompts: 0,
     tap: null,
+    noOpener: false,
   });
+  device.media.clear();
+  device.orphans.clear();
+  device.unwritable.clear();
+  device.appListeners.clear();
+  device.lan.clear();
+  device.requests.length = 0;
+  device.preferences.clear();
   device.files.clear();
   device.networkListeners.clear();
   device.transfers.length = 0;
@@ -191,19 +227,26 @@ export const filesystem: Partial<FilesystemPlugin> = {
     if (device.files.has(target) && !device.renameOverwrites) {
       throw new Error('Destination exists');
     }
+    // Another app's file (a previous install's) is not replaced: the move rejects (FilesystemPlugin.kt:220).
+    if (device.orphans.has(target)) throw new Error('Unable to rename file');
     device.files.delete(source);
     device.files.set(target, size);
   },
   deleteFile: async ({ directory, path }) => {
     await storageCall(directory);
-    if (!device.files.delete(absolute(directory, path))) return notFound();
+    const at = absolute(directory, path);
+    // A file the app does not own cannot be deleted, and the call rejects (FilesystemPlugin.kt:142).
+    if (device.orphans.has(at)) throw new Error('Unable to delete file');
+    if (!device.files.delete(at)) return notFound();
   },
   readdir: async ({ directory, path }) => {
     await storageCall(directory);
     const dir = absolute(directory, path);
     return {
       files: [...device.files.keys()]
+        // Files of others are not listed (MediaProvider shows an app only its own files).
         .filter((p) => p.startsWith(`${dir}/`) && !p.slice(dir.length + 1).includes('/'))
+        .filter((p) => !device.orphans.has(p))
         .map((p) => ({
           name: p.slice(dir.length + 1),
           type: 'file' as const,
@@ -274,6 +317,43 @@ export function answers(status: number, headers: Record<string, string> = {}): T
 export const connectionLost: Transfer = () =>
   Promise.reject(transferError(8, 'Failed to connect to server.'));
 
+/**
+ * A connection that stops sending after `written` bytes: the read times out, which the plugin
+ * reports as a connection error too (FileTransferErrors.kt:71), with nothing to tell it apart.
+ */
+export function stalls(size: number, written: number): Transfer {
+  return async (options, path) => {
+    tellProgress(options.url, written, size, true);
+    await Promise.resolve();
+    device.files.set(path, written);
+    throw transferError(8, 'Failed to connect to server.');
+  };
+}
+
+/**
+ * A connection the server resets after `written` bytes, 0 for before any answer
+ * (FileTransferErrors.kt:91 genericError).
+ */
+export function reset(size: number, written: number): Transfer {
+  return async (options, path) => {
+    if (written > 0) tellProgress(options.url, written, size, true);
+    await Promise.resolve();
+    device.files.set(path, written);
+    throw transferError(11, 'The operation failed with an error - Connection reset', {
+      exception: 'Connection reset',
+    });
+  };
+}
+
+/** A host name the phone cannot resolve (genericError of an UnknownHostException). */
+export const unknownHost: Transfer = (options) => {
+  const host = new URL(options.url).hostname;
+  const message = `Unable to resolve host "${host}": No address associated with hostname`;
+  return Promise.reject(
+    transferError(11, `The operation failed with an error - ${message}`, { exception: message }),
+  );
+};
+
 export const fileTransfer: Partial<FileTransferPlugin> = {
   downloadFile: async (options) => {
     // Below API 30 the plugin asks for the storage permission itself before each transfer that
@@ -283,6 +363,11 @@ export const fileTransfer: Partial<FileTransferPlugin> = {
     }
     device.transfers.push(options);
     const path = decodeURI(options.path.replace(/^file:\/\//, ''));
+    // A part that cannot be opened for write (a previous install's): the library's
+    // FileDoesNotExist (FileTransferErrors.kt:65).
+    if (device.unwritable.has(path) || device.orphans.has(path)) {
+      throw transferError(7, 'Operation failed because file does not exist.');
+    }
     const next = device.script.shift() ?? writes(1000);
     await next(options, path);
     return { path: options.path };
@@ -346,6 +431,7 @@ export function setOnline(online: boolean): void {
 /** The app goes to the background. */
 export function pause(): void {
   device.paused = true;
+  for (const listener of [...device.appListeners]) listener({ isActive: false });
 }
 
 /**
@@ -354,8 +440,37 @@ export function pause(): void {
  */
 export function resume(): void {
   device.paused = false;
+  for (const listener of [...device.appListeners]) listener({ isActive: true });
   if (device.online) tellNetwork();
 }
+
+// ---- @capacitor/app ---------------------------------------------------------------------------
+
+export const app: Partial<AppPlugin> = {
+  getState: () => Promise.resolve({ isActive: !device.paused }),
+  addListener: ((_event: string, listener: (state: { isActive: boolean }) => void) => {
+    device.appListeners.add(listener);
+    return Promise.resolve(handle(() => device.appListeners.delete(listener)));
+  }) as AppPlugin['addListener'],
+};
+
+// ---- The WebView's fetch ----------------------------------------------------------------------
+
+/**
+ * `fetch` as the WebView on the phone sends it: nothing leaves while the phone has no network
+ * but to a host of its local network (`device.lan`); what leaves goes to the real address (a test
+ * serves it on loopback).
+ */
+const realFetch = globalThis.fetch;
+
+export const phoneFetch: typeof fetch = (input, init) => {
+  const url = input instanceof Request ? input.url : String(input);
+  device.requests.push({ method: init?.method ?? 'GET', url });
+  if (!device.online && !device.lan.has(new URL(url).host)) {
+    return Promise.reject(new TypeError('Failed to fetch'));
+  }
+  return realFetch(input, init);
+};
 
 export const network: Partial<NetworkPlugin> = {
   // Answered from the system at each call, paused or not (NetworkPlugin.java:49).
@@ -369,8 +484,24 @@ export const network: Partial<NetworkPlugin> = {
 // ---- @capacitor-community/file-opener ---------------------------------------------------------
 
 export const fileOpener: FileOpenerPlugin = {
+  // Rejects when no activity takes the intent (FileOpenerPlugin.java:58).
   open: (options) => {
+    if (device.noOpener) {
+      return Promise.reject(
+        Object.assign(new Error('Activity not found: no activity'), { code: '8' }),
+      );
+    }
     device.opened.push(options);
+    return Promise.resolve();
+  },
+};
+
+// ---- @capacitor/preferences -------------------------------------------------------------------
+
+export const preferences: Partial<PreferencesPlugin> = {
+  get: ({ key }) => Promise.resolve({ value: device.preferences.get(key) ?? null }),
+  set: ({ key, value }) => {
+    device.preferences.set(key, value);
     return Promise.resolve();
   },
 };

@@ -18,8 +18,29 @@ export function opfsFolders(savedDir: string): Checked<string[]> {
   return foldersUnder(roots, savedDir);
 }
 
+/**
+ * Lookups of a folder under way; one asked for while the same is on its way joins it (fifty
+ * enqueues into one folder would otherwise each walk to it, one call to the browser per step).
+ */
+const walks = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
 /** The folder at `folders` under the root of the Origin Private File System. */
-export async function opfsDirectory(
+export function opfsDirectory(
+  folders: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  const key = `${create ? 'make' : 'find'}:${folders.join('/')}`;
+  let walk = walks.get(key);
+  if (!walk) {
+    walk = walkTo(folders, create);
+    walks.set(key, walk);
+    const done = () => walks.delete(key);
+    walk.then(done, done);
+  }
+  return walk;
+}
+
+async function walkTo(
   folders: readonly string[],
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {

@@ -1,10 +1,15 @@
-// The web's stand-in for the notification shade: a status panel at the top of the page, above
-// the waiting overlay and the toasts, with one row per task of the current batch. The service
-// owns it; no screen of the app draws it.
+// The web's stand-in for the notification shade: a panel at the top of the page, above the
+// waiting overlay and the toasts, with one row per task of the current batch. The service owns
+// it; no screen of the app draws it. It publishes the room it takes (see `spaceVariable`), so a
+// screen can keep its own controls out from under it.
+//
+// It speaks sparingly: a screen reader hears the start of a batch and the end of each file, by
+// name, from a live region of its own; the rows, their states and the counter are not live.
 //
 // The style sheet is imported as text and put into the document on first use, so importing this
 // module touches no DOM (it is imported where no document exists) and a `document` given in the
 // options gets the style too.
+import { splitName } from '../../keelstone/utils/src/name_cut';
 import type { SurfaceKind, SurfaceState } from '../core/task_presentation';
 import { isEndRow, isOnDeviceRow, rowText, wholePercent } from '../core/task_presentation';
 import styleText from './progress_surface.css?inline';
@@ -18,8 +23,14 @@ export interface ProgressSurfaceOptions {
   onRetry?: (taskId: string) => void;
   /** The document to draw into. Default: `globalThis.document`, read on first use. */
   document?: Document;
-  /** How long the panel stays after every row of the batch has ended. Default 2000 ms. */
+  /**
+   * How long the panel stays after every row of the batch has ended without a failure; after a
+   * failure it stays, with the failed rows, until closed or until they have all been retried and
+   * ended well. Default 2000 ms.
+   */
   hideDelayMs?: number;
+  /** How long the panel waits for more tasks of a batch before it says how many there are. */
+  announceDelayMs?: number;
 }
 
 interface Row {
@@ -28,7 +39,9 @@ interface Row {
   kind: SurfaceKind | null;
   stateText: string;
   element: HTMLLIElement;
-  name: Text;
+  nameStart: Text;
+  nameEnd: Text;
+  nameBox: HTMLElement;
   state: Text;
   cancel: HTMLButtonElement;
   retry: HTMLButtonElement | null;
@@ -37,35 +50,61 @@ interface Row {
 }
 
 const styleMarker = 'data-tv-progress-surface';
+/**
+ * Set on the document's root while the panel shows: the height the panel takes below the title
+ * bar, its gaps included. A screen pads its top by it.
+ */
+const spaceVariable = '--tv-progress-surface-space';
+/** Set beside it: the panel's bottom edge from the top of the window, its gap included. */
+const clearVariable = '--tv-progress-surface-clear';
 let panelsShown = 0;
 
-/** The batch line; "file" when the batch has one task, as the batch's summary toast says it. */
-function summaryText(finished: number, total: number): string {
-  return `${finished} of ${total} ${total === 1 ? 'file' : 'files'}`;
-}
+const plural = (n: number) => (n === 1 ? 'file' : 'files');
+
+/** What a screen reader hears when a file ends. */
+const endWords: Partial<Record<SurfaceKind, string>> = {
+  done: 'done',
+  already: 'already downloaded',
+  failed: 'failed',
+  canceled: 'canceled',
+};
 
 /**
  * The download service's progress panel on the web. A batch is the set of tasks shown together:
- * it starts with the first task reported while the panel is away, and ends when every row is
- * in an end state; the panel then goes away after `hideDelayMs`, unless a new task joins first.
+ * it starts with the first task reported while the panel is away (or while it holds only ended
+ * rows), and ends when every row is in an end state. Without a failure the panel then goes away
+ * after `hideDelayMs`, unless a new task joins first. With one, it keeps the failed rows and
+ * their Retry buttons under the batch's summary ("Downloaded N of M files; K failed"), with a
+ * close button, until the user closes it or every failed file has been retried and has ended.
  *
  * "N of M files": N counts the rows that are done, M every task of the batch, so the line at the
- * end agrees with the batch's summary toast ("Downloaded N of M files; ..."); failed and canceled
- * rows say so themselves.
+ * end agrees with the batch's summary toast; failed and canceled rows say so themselves.
  */
 export class ProgressSurface {
   private readonly onCancel: (taskId: string) => void;
   private readonly onRetry: ((taskId: string) => void) | undefined;
   private readonly givenDocument: Document | undefined;
   private readonly hideDelayMs: number;
+  private readonly announceDelayMs: number;
   private readonly rows = new Map<string, Row>();
   private root: HTMLElement | null = null;
   private list: HTMLUListElement | null = null;
   private summary: Text | null = null;
   private toggle: HTMLButtonElement | null = null;
+  private close: HTMLButtonElement | null = null;
+  private announcer: HTMLElement | null = null;
+  /** Set once the batch's start has been said; ends heard before are said after it. */
+  private startSaid = false;
+  private pendingWords: string[] = [];
+  private announceTimer: ReturnType<typeof setTimeout> | null = null;
+  private resize: ResizeObserver | null = null;
   /** What had focus before it came into the panel: it gets focus back when the panel goes. */
   private focusBefore: HTMLElement | null = null;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The batch ended with failures: the panel keeps them until closed or retried. */
+  private keeping = false;
+  /** Rows added since the batch started (failed rows kept from before are not among them). */
+  private newRows = 0;
   private disposed = false;
 
   constructor(options: ProgressSurfaceOptions) {
@@ -74,6 +113,8 @@ export class ProgressSurface {
     this.givenDocument = options.document;
     const delay = options.hideDelayMs ?? 2000;
     this.hideDelayMs = Number.isFinite(delay) && delay >= 0 ? delay : 2000;
+    const wait = options.announceDelayMs ?? 400;
+    this.announceDelayMs = Number.isFinite(wait) && wait >= 0 ? wait : 400;
   }
 
   /** Adds the task to the current batch (a new row) or updates its row. Ignored after `dispose`. */
@@ -82,9 +123,12 @@ export class ProgressSurface {
     const list = this.list ?? this.show();
     let row = this.rows.get(taskId);
     if (!row) {
+      if (this.keeping) this.startNewBatch();
       row = this.makeRow(list.ownerDocument, taskId);
       this.rows.set(taskId, row);
       list.append(row.element);
+      this.newRows += 1;
+      if (!this.startSaid) this.scheduleStart();
     }
     this.drawRow(row, fileName, state);
     this.drawSummary();
@@ -95,6 +139,8 @@ export class ProgressSurface {
   dispose(): void {
     this.disposed = true;
     this.hide();
+    this.announcer?.remove();
+    this.announcer = null;
   }
 
   private show(): HTMLUListElement {
@@ -106,12 +152,19 @@ export class ProgressSurface {
       style.textContent = styleText;
       head.append(style);
     }
+    const body = doc.body ?? doc.documentElement;
+    // Apart from the panel and kept while it is away, so that the last file's end is still read
+    // out after the panel has gone.
+    if (!this.announcer?.isConnected) {
+      const announcer = doc.createElement('div');
+      announcer.className = 'tv-ps-announcer';
+      announcer.setAttribute('role', 'status');
+      body.append(announcer);
+      this.announcer = announcer;
+    }
     const root = doc.createElement('section');
     root.className = 'tv-progress-surface';
-    root.setAttribute('role', 'status');
     root.setAttribute('aria-label', 'Downloads');
-    // Only the part that changed is read out, not the whole panel at every percent.
-    root.setAttribute('aria-atomic', 'false');
     // The summary line stays; the rows fold away under it, so the panel can be made one line.
     const line = doc.createElement('div');
     line.className = 'tv-ps-head';
@@ -129,18 +182,42 @@ export class ProgressSurface {
     toggle.addEventListener('click', () =>
       this.setExpanded(toggle.getAttribute('aria-expanded') !== 'true'),
     );
-    line.append(summary, toggle);
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.className = 'tv-ps-close';
+    close.setAttribute('aria-label', 'Close the downloads panel');
+    close.hidden = true;
+    close.addEventListener('click', () => this.hide());
+    line.append(summary, toggle, close);
     root.append(line, list);
     root.addEventListener('focusin', (event) => {
       const from = event.relatedTarget;
       if (from instanceof HTMLElement && !root.contains(from)) this.focusBefore = from;
     });
-    (doc.body ?? doc.documentElement).append(root);
+    body.append(root);
     this.root = root;
     this.list = list;
     this.toggle = toggle;
+    this.close = close;
     this.setExpanded(true);
+    this.publishSpace(root);
     return list;
+  }
+
+  /** Tells the page, through two variables on its root, how much room the panel takes. */
+  private publishSpace(root: HTMLElement): void {
+    const view = root.ownerDocument.defaultView;
+    if (!view || typeof view.ResizeObserver !== 'function') return;
+    const style = root.ownerDocument.documentElement.style;
+    const write = () => {
+      if (!root.isConnected) return;
+      const box = root.getBoundingClientRect();
+      style.setProperty(spaceVariable, `calc(${box.height}px + 1rem)`);
+      style.setProperty(clearVariable, `calc(${box.bottom}px + 0.5rem)`);
+    };
+    this.resize = new view.ResizeObserver(write);
+    this.resize.observe(root);
+    write();
   }
 
   private setExpanded(expanded: boolean): void {
@@ -151,23 +228,33 @@ export class ProgressSurface {
     this.root.dataset.expanded = String(expanded);
   }
 
-  /** Focus leaving the panel, or a control of it going, goes somewhere a user can act. */
-  private moveFocusOff(control: HTMLElement, to: () => HTMLElement | null): void {
-    const doc = control.ownerDocument;
-    if (doc.activeElement !== control) return;
-    to()?.focus({ preventScroll: true });
-  }
-
   private hide(): void {
     this.stopHideTimer();
+    this.stopAnnounceTimer();
+    // Ends not yet said are said now: nothing that ended goes unheard.
+    if (this.pendingWords.length > 0) {
+      if (!this.startSaid) this.sayStart();
+      else this.flushWords();
+    }
+    this.startSaid = false;
+    this.keeping = false;
+    this.newRows = 0;
+    this.resize?.disconnect();
+    this.resize = null;
     const root = this.root;
     const before = this.focusBefore;
     const hadFocus = !!root && root.contains(root.ownerDocument.activeElement);
     root?.remove();
+    if (root) {
+      const style = root.ownerDocument.documentElement.style;
+      style.removeProperty(spaceVariable);
+      style.removeProperty(clearVariable);
+    }
     this.root = null;
     this.list = null;
     this.summary = null;
     this.toggle = null;
+    this.close = null;
     this.focusBefore = null;
     this.rows.clear();
     // Back where it was before it came in, when that is still there to take it; else to the
@@ -181,14 +268,45 @@ export class ProgressSurface {
     target?.focus({ preventScroll: true });
   }
 
+  /**
+   * A task arrives while every row has ended: a new batch. The rows that ended well go; failed
+   * ones stay within reach.
+   */
+  private startNewBatch(): void {
+    this.dropEndedWell();
+    this.startSaid = false;
+    this.newRows = 0;
+    this.stopHideTimer();
+  }
+
+  private dropEndedWell(): void {
+    for (const [taskId, row] of this.rows) {
+      if (row.kind === 'failed' || !isEndRow(row.kind)) continue;
+      row.element.remove();
+      this.rows.delete(taskId);
+    }
+    this.keeping = false;
+    if (this.close) this.close.hidden = true;
+  }
+
   private makeRow(doc: Document, taskId: string): Row {
     const element = doc.createElement('li');
     element.className = 'tv-ps-row';
     const nameBox = doc.createElement('span');
     nameBox.className = 'tv-ps-name';
     nameBox.dir = 'auto';
-    const name = doc.createTextNode('');
-    nameBox.append(name);
+    const startBox = doc.createElement('span');
+    startBox.className = 'tv-ps-name-start';
+    const nameStart = doc.createTextNode('');
+    startBox.append(nameStart);
+    const endBox = doc.createElement('span');
+    endBox.className = 'tv-ps-name-end';
+    const nameEnd = doc.createTextNode('');
+    endBox.append(nameEnd);
+    nameBox.append(startBox, endBox);
+    // A tap on a cut name shows it whole (and a second tap cuts it again); on a keyboard, the
+    // row shows it whole while one of its buttons has focus.
+    nameBox.addEventListener('click', () => element.classList.toggle('tv-ps-whole'));
     const stateBox = doc.createElement('span');
     stateBox.className = 'tv-ps-state';
     const state = doc.createTextNode('');
@@ -220,7 +338,9 @@ export class ProgressSurface {
       kind: null,
       stateText: '',
       element,
-      name,
+      nameStart,
+      nameEnd,
+      nameBox,
       state,
       cancel,
       retry,
@@ -229,12 +349,34 @@ export class ProgressSurface {
     };
   }
 
+  /** The control after `row`'s buttons: the next row's button, or the panel's own. */
+  private nextControl(row: Row): HTMLElement | null {
+    let after = false;
+    for (const other of this.rows.values()) {
+      if (other === row) {
+        after = true;
+        continue;
+      }
+      if (!after || other.element.hidden) continue;
+      if (!isEndRow(other.kind)) return other.cancel;
+      if (other.kind === 'failed' && other.retry) return other.retry;
+    }
+    for (const other of this.rows.values()) {
+      if (other === row || other.element.hidden) continue;
+      if (!isEndRow(other.kind)) return other.cancel;
+      if (other.kind === 'failed' && other.retry) return other.retry;
+    }
+    return this.close && !this.close.hidden ? this.close : this.toggle;
+  }
+
   // Reports may come many times a second: only what changed is written.
   private drawRow(row: Row, fileName: string, state: SurfaceState): void {
     if (row.fileName !== fileName) {
       row.fileName = fileName;
-      row.name.data = fileName;
-      (row.name.parentElement as HTMLElement).title = fileName;
+      const [start, end] = splitName(fileName);
+      row.nameStart.data = start;
+      row.nameEnd.data = end;
+      row.nameBox.title = fileName;
       row.cancel.setAttribute('aria-label', `Cancel ${fileName}`);
       row.retry?.setAttribute('aria-label', `Retry ${fileName}`);
     }
@@ -244,23 +386,22 @@ export class ProgressSurface {
       row.state.data = text;
     }
     if (row.kind !== state.kind) {
+      const wasEnd = isEndRow(row.kind);
       row.kind = state.kind;
       row.element.dataset.state = state.kind;
-      if (isEndRow(state.kind)) {
-        // Its Cancel goes: focus on it moves to the next Cancel, or to the panel's toggle.
-        this.moveFocusOff(row.cancel, () => {
-          for (const other of this.rows.values()) {
-            if (other !== row && !isEndRow(other.kind)) return other.cancel;
-          }
-          return this.toggle;
-        });
-      }
-      row.cancel.hidden = isEndRow(state.kind);
+      const doc = row.element.ownerDocument;
+      const focused = doc.activeElement;
+      const hadFocus = focused === row.cancel || (!!row.retry && focused === row.retry);
+      const ended = isEndRow(state.kind);
+      row.cancel.hidden = ended;
       if (row.retry) row.retry.hidden = state.kind !== 'failed';
-      // A live percent would be read out at every step; the other states are worth hearing.
-      const stateBox = row.state.parentElement as HTMLElement;
-      if (state.kind === 'running') stateBox.setAttribute('aria-live', 'off');
-      else stateBox.removeAttribute('aria-live');
+      if (ended && !wasEnd) this.say(`${fileName}: ${endWords[state.kind] ?? rowText(state)}`);
+      // A button that goes hands focus on: within its row when the row has another (Retry
+      // gives way to Cancel and back), else to the next control of the panel.
+      if (hadFocus && (focused as HTMLElement).hidden) {
+        const own = [row.cancel, row.retry].find((b) => b && !b.hidden);
+        (own ?? this.nextControl(row))?.focus({ preventScroll: true });
+      }
     }
     const percent =
       state.kind === 'running'
@@ -276,28 +417,103 @@ export class ProgressSurface {
     }
   }
 
+  private allEnded(): boolean {
+    for (const row of this.rows.values()) if (!isEndRow(row.kind)) return false;
+    return true;
+  }
+
   private drawSummary(): void {
     let done = 0;
-    for (const row of this.rows.values()) if (isOnDeviceRow(row.kind)) done += 1;
-    const text = summaryText(done, this.rows.size);
+    let failed = 0;
+    let canceled = 0;
+    for (const row of this.rows.values()) {
+      if (isOnDeviceRow(row.kind)) done += 1;
+      else if (row.kind === 'failed') failed += 1;
+      else if (row.kind === 'canceled') canceled += 1;
+    }
+    const total = this.rows.size;
+    let text = `${done} of ${total} ${plural(total)}`;
+    if (this.keeping) {
+      text = `Downloaded ${done} of ${total} ${plural(total)}; ${failed} failed`;
+      if (canceled > 0) text += `, ${canceled} canceled`;
+    }
     if (this.summary && this.summary.data !== text) this.summary.data = text;
   }
 
   private scheduleHide(): void {
-    let ended = true;
-    for (const row of this.rows.values()) if (!isEndRow(row.kind)) ended = false;
-    if (!ended) {
+    if (!this.allEnded()) {
       this.stopHideTimer();
-    } else if (this.hideTimer === null) {
-      this.hideTimer = setTimeout(() => {
-        this.hideTimer = null;
-        this.hide();
-      }, this.hideDelayMs);
+      // A kept file retried: what ended well before goes, the rest shows again.
+      if (this.keeping) {
+        this.dropEndedWell();
+        for (const row of this.rows.values()) row.element.hidden = false;
+      }
+      return;
     }
+    if (this.keeping || this.hideTimer !== null) return;
+    // The batch's last report may not be the last of its tasks: the end is taken as final once
+    // no task has joined for `hideDelayMs`.
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = null;
+      if ([...this.rows.values()].some((row) => row.kind === 'failed')) this.setKeeping(true);
+      else this.hide();
+    }, this.hideDelayMs);
+  }
+
+  /** Keeping: only the failed rows show, and the panel can be closed. */
+  private setKeeping(keeping: boolean): void {
+    if (this.keeping === keeping) return;
+    this.keeping = keeping;
+    for (const row of this.rows.values()) row.element.hidden = keeping && row.kind !== 'failed';
+    if (this.close) this.close.hidden = !keeping;
+    this.drawSummary();
   }
 
   private stopHideTimer(): void {
     if (this.hideTimer !== null) clearTimeout(this.hideTimer);
     this.hideTimer = null;
+  }
+
+  private scheduleStart(): void {
+    if (this.announceTimer !== null) clearTimeout(this.announceTimer);
+    // Tasks of a press arrive one after another: the count is said once they have come.
+    this.announceTimer = setTimeout(() => {
+      this.announceTimer = null;
+      this.sayStart();
+    }, this.announceDelayMs);
+  }
+
+  private stopAnnounceTimer(): void {
+    if (this.announceTimer !== null) clearTimeout(this.announceTimer);
+    this.announceTimer = null;
+  }
+
+  private sayStart(): void {
+    this.startSaid = true;
+    const total = this.newRows;
+    if (total > 0) this.announce(`Downloading ${total} ${plural(total)}`);
+    this.flushWords();
+  }
+
+  private say(words: string): void {
+    this.pendingWords.push(words);
+    if (this.startSaid) this.flushWords();
+  }
+
+  private flushWords(): void {
+    const words = this.pendingWords;
+    this.pendingWords = [];
+    for (const w of words) this.announce(w);
+  }
+
+  /** One message of the live region: a new line, as screen readers read additions. */
+  private announce(text: string): void {
+    const announcer = this.announcer;
+    if (!announcer) return;
+    const line = announcer.ownerDocument.createElement('p');
+    line.textContent = text;
+    announcer.append(line);
+    // Old lines are of no use once read; a handful stay for a reader that comes late.
+    while (announcer.childElementCount > 8) announcer.firstElementChild?.remove();
   }
 }

@@ -88,17 +88,31 @@ async function openTable(): Promise<IDBDatabase> {
   return openAt(next);
 }
 
-/** The task table in IndexedDB; one connection per context, opened on first use. */
+/** Records waiting for the next write transaction, the latest of each task, and its end. */
 interface Batch {
   records: Map<string, TaskRecord>;
   done: Promise<void>;
 }
 
+/**
+ * The table's writes commit when the operating system has the bytes, without waiting for the
+ * disk (as the part files close): a record is written several times in a task's life, and a
+ * flushed commit costs milliseconds each.
+ */
+const writeOptions: IDBTransactionOptions = { durability: 'relaxed' };
+
+/** The task table in IndexedDB; one connection per context, opened on first use. */
 export class TaskTable {
   private db: Promise<IDBDatabase> | undefined;
   /** The connection `db` settled with, while it is open. */
   private opened: IDBDatabase | undefined;
   private batch: Batch | undefined;
+  /**
+   * The ends (committed or not) of the last two write transactions asked for. A new one begins
+   * once the one before the last has ended: the browser then has the next in hand when the one
+   * under way commits, and the writes made meanwhile wait to share the one after.
+   */
+  private writing: [Promise<void>, Promise<void>] = [Promise.resolve(), Promise.resolve()];
   /** Reads by file asked for in this turn, and how they fail together. */
   private reads: Map<string, ((records: TaskRecord[]) => void)[]> | undefined;
   private readsFailed: Promise<never> | undefined;
@@ -155,17 +169,22 @@ export class TaskTable {
   }
 
   /**
-   * Stores the record; resolves once it is committed. Writes made in one turn of the event loop
-   * share one transaction (a transaction costs milliseconds; fifty tasks enqueued at once would
-   * otherwise wait for fifty of them), and they commit in the order they were made.
+   * Stores the record; resolves once it is committed. Two write transactions at most are under
+   * way, and the writes made meanwhile (at least those of one turn of the event loop) wait to
+   * share the next one: a transaction costs milliseconds, and fifty tasks starting at once would
+   * otherwise queue up a few hundred of them. A record written again while it waits is written
+   * once, as it is last; writes commit in the order they were made.
    */
   put(record: TaskRecord): Promise<void> {
     if (!this.batch) {
       const batch: Batch = { records: new Map(), done: Promise.resolve() };
-      batch.done = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
-        this.batch = undefined;
-        return this.write([...batch.records.values()]);
-      });
+      batch.done = this.writing[0]
+        .then(() => new Promise<void>((resolve) => setTimeout(resolve, 0)))
+        .then(() => {
+          this.batch = undefined;
+          return this.write([...batch.records.values()]);
+        });
+      this.writing = [this.writing[1], batch.done.catch(() => undefined)];
       this.batch = batch;
     }
     this.batch.records.set(record.taskId, { ...record, file: fileKeyOf(record) });
@@ -174,7 +193,7 @@ export class TaskTable {
 
   private write(records: TaskRecord[]): Promise<void> {
     return this.using(async (db) => {
-      const tx = db.transaction(storeName, 'readwrite');
+      const tx = db.transaction(storeName, 'readwrite', writeOptions);
       const store = tx.objectStore(storeName);
       for (const record of records) store.put(record);
       await committed(tx);

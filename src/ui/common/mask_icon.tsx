@@ -35,12 +35,16 @@ export function MaskIcon(props: {
   color?: string;
   className?: string;
   label?: string;
+  /** Kept at `size` px whatever the text size (the icons of the title bar). */
+  fixed?: boolean;
 }): ReactNode {
+  const size = props.fixed ? `${props.size}px` : `${props.size / 16}rem`;
   const style: CSSProperties = {
     display: 'inline-block',
     flex: '0 0 auto',
-    width: props.size,
-    height: props.size,
+    // In rem, from its size at a 16 px root: icons beside text grow with it.
+    width: size,
+    height: size,
     color: props.color,
   };
   return (

@@ -12,6 +12,7 @@ export function RippleButton(props: {
   className: string;
   label?: string;
   stateLayer?: boolean;
+  tabIndex?: number;
   onClick(): void;
   children: ReactNode;
 }): ReactNode {
@@ -21,6 +22,7 @@ export function RippleButton(props: {
       type="button"
       className={`${props.className} ion-activatable${props.stateLayer ? ' tv-state-layer' : ''}`}
       aria-label={props.label}
+      tabIndex={props.tabIndex}
       onClick={props.onClick}
     >
       {props.children}

@@ -238,7 +238,7 @@ function HomePage(props: { drawerBloc: HomeDrawerBloc }): ReactNode {
                 setMenuWanted(true);
               }}
             >
-              <MaskIcon src={menuIcon} size={24} />
+              <MaskIcon src={menuIcon} size={24} fixed />
             </BarButton>
           }
           end={

@@ -17,7 +17,7 @@ export function PageBar({ title }: { title?: string }): ReactNode {
       title={title}
       start={
         <BarButton className="tv-back-button" label="Back" onClick={() => stack.back()}>
-          <MaskIcon src={arrowBackSharp} size={24} />
+          <MaskIcon src={arrowBackSharp} size={24} fixed />
         </BarButton>
       }
     />

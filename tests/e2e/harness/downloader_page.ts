@@ -98,6 +98,8 @@ window.addEventListener('error', (event) => {
   event.preventDefault();
 });
 
+let turnsTable: TaskTable | undefined;
+
 const harness = {
   reports: [] as Report[],
   /** What the service's Worker tells the page about every task. */
@@ -169,6 +171,35 @@ const harness = {
     await table.put(record);
     (table as unknown as { opened: IDBDatabase }).opened.close();
     return table.get(record.taskId);
+  },
+
+  /**
+   * Writes the records through the page's one table for this (the same on every call), each in
+   * a turn of its own and none waited for before the next, as the service writes while its
+   * tasks run. For each write: whether it committed, and the `progress` of its task read back
+   * once it had; and the table's records at the end.
+   */
+  async storeInTurns(records: TaskRecord[]): Promise<{
+    writes: { ok: boolean; readBack?: number }[];
+    stored: Record<string, number>;
+  }> {
+    const table = (turnsTable ??= new TaskTable());
+    const writes: Promise<{ ok: boolean; readBack?: number }>[] = [];
+    for (const record of records) {
+      writes.push(
+        table.put(record).then(
+          async () => ({ ok: true, readBack: (await table.get(record.taskId))?.progress }),
+          () => ({ ok: false }),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const settled = await Promise.all(writes);
+    const all = await table.all();
+    return {
+      writes: settled,
+      stored: Object.fromEntries(all.map((r) => [r.taskId, r.progress])),
+    };
   },
 
   /** Delivers a task event to the page as if the service's Worker had sent it. */

@@ -16,9 +16,15 @@ let current: ProgressSurface | null = null;
 const surface = {
   /** The task ids that Cancel buttons called back with, in order. */
   cancels: [] as string[],
+  /** The task ids that Retry buttons called back with, in order. */
+  retries: [] as string[],
   create(options: { hideDelayMs?: number } = {}): void {
     current?.dispose();
-    current = new ProgressSurface({ ...options, onCancel: (id) => surface.cancels.push(id) });
+    current = new ProgressSurface({
+      ...options,
+      onCancel: (id) => surface.cancels.push(id),
+      onRetry: (id) => surface.retries.push(id),
+    });
   },
   update(taskId: string, fileName: string, state: SurfaceState): void {
     current!.update(taskId, fileName, state);

@@ -24,6 +24,11 @@ export interface PressDeps {
    * storage; null when it fits or nobody can tell.
    */
   storageShortage?: (urls: readonly string[]) => Promise<string | null>;
+  /**
+   * Whether the downloads' notifications may be shown (Android asks once, at the first press).
+   * Absent where the progress shows in the page itself.
+   */
+  notificationsAllowed?: () => Promise<boolean>;
 }
 
 /** What a press needs of the controller that runs it. */
@@ -98,7 +103,12 @@ export class DownloadPress {
       this.deps.showToast(nothingDownloadedText(answer.list, answer.failure));
       return false;
     }
-    this.deps.showToast('Download progress will show notification bar~');
+    const shown = (await this.deps.notificationsAllowed?.().catch(() => true)) ?? true;
+    this.deps.showToast(
+      shown
+        ? 'Download progress will show notification bar~'
+        : 'Downloads are running; allow notifications to see their progress',
+    );
     this.current = this.begin(true);
     // Asked beside the downloads: they start at once, and what fits arrives.
     void this.warnIfShort(names);

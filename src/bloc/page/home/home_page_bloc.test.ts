@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   EnqueueOptions,
   FileDownloaderPlugin,
+  OpenOptions,
   TaskOutcome,
 } from '../../../file_downloader/definitions';
 import { DownloadTaskStatus } from '../../../file_downloader/definitions';
@@ -52,7 +53,7 @@ class FakeDownloader implements FileDownloaderPlugin {
     const held = this.held;
     return new Promise<string | null>((resolve) => held.push(() => resolve(answer)));
   }
-  open = vi.fn(() => Promise.resolve(true));
+  open = vi.fn((_options?: OpenOptions) => Promise.resolve(true));
   cancel = vi.fn(() => Promise.resolve(false));
   /** How the service says each task is (running once enqueued); unknown tasks answer null. */
   statuses = new Map<string, DownloadTaskStatus>();
@@ -346,6 +347,32 @@ describe('download flow', () => {
     },
   );
 
+  it.each([
+    { allowed: true, toast: 'Download progress will show notification bar~' },
+    { allowed: false, toast: 'Downloads are running; allow notifications to see their progress' },
+  ])(
+    'tells at a press where the progress shows (notifications allowed: $allowed)',
+    async ({ allowed, toast }) => {
+      const h = harness(undefined, { notificationsAllowed: () => Promise.resolve(allowed) });
+      await ready(h);
+      h.answer.list = ['a.mp3'];
+      h.bloc.download('link');
+      await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(1));
+      expect(h.toasts).toEqual([toast]);
+    },
+  );
+
+  it('tells when no app on the phone opens a finished file', async () => {
+    const h = harness();
+    await ready(h);
+    h.downloader.open.mockImplementation((options?: OpenOptions) => {
+      options?.onCannotOpen?.();
+      return Promise.resolve(false);
+    });
+    expect(await h.bloc.openTaskFile('task-1')).toBe(false);
+    expect(h.toasts).toEqual(['No app on this phone can open this file']);
+  });
+
   it('asks no server when the storage permission is refused', async () => {
     const getSongList = vi.fn(() => Promise.resolve({ list: ['a.mp3'] }));
     const h = harness(undefined, {
@@ -357,7 +384,9 @@ describe('download flow', () => {
     });
     await ready(h);
     h.bloc.download('link');
-    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('no grant!!!'));
+    await vi.waitFor(() =>
+      expect(h.toasts).toEqual(['Tunevale needs storage access to save downloads']),
+    );
     expect(getSongList).not.toHaveBeenCalled();
     expect(h.loading).toEqual([false]);
   });

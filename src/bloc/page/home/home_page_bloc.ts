@@ -151,7 +151,7 @@ export class HomePageBloc extends BlocBase {
   download(url: string): void {
     void this._checkPermission().then((hasGranted) => {
       if (hasGranted) void this.getSongsDownloadUrL(url);
-      else console.log('no grant!!!');
+      else this.deps.showToast('Tunevale needs storage access to save downloads');
     });
   }
 
@@ -167,7 +167,8 @@ export class HomePageBloc extends BlocBase {
   openTaskFile(taskId: string | undefined): Promise<boolean> {
     if (!taskId) return Promise.resolve(false);
     const onGone = () => this.deps.showToast('This file is no longer on this device');
-    return this.deps.downloader.open({ taskId, onGone }).catch(() => false);
+    const onCannotOpen = () => this.deps.showToast('No app on this phone can open this file');
+    return this.deps.downloader.open({ taskId, onGone, onCannotOpen }).catch(() => false);
   }
 
   /** Writes the history to the debug log, and reads it back the way a start would. */

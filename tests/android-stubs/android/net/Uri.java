@@ -1,0 +1,12 @@
+package android.net;
+
+public abstract class Uri {
+    public static Uri parse(String uriString) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public abstract String getLastPathSegment();
+
+    @Override
+    public abstract String toString();
+}
