@@ -40,6 +40,7 @@ let history: HistoryStore | undefined;
 
 /** Records a completed download in the stored history; resolves once it is written. */
 export async function recordCompletedDownload(task: CompletedTask): Promise<void> {
-  history ??= new HistoryStore(hostStore());
+  // The tabs keep the waiting entries: this context only reads them, for each file's name.
+  history ??= new HistoryStore(hostStore(), { leavesWaiting: true });
   await history.recordEnd(task.taskId, true, entryOfTask(task));
 }

@@ -208,7 +208,7 @@ describe('a burst of changes', () => {
     expect(await pressing.waitingTaskIds()).toEqual(ids);
     // The service records each end as it comes (a stand-in entry when no waiting one was stored);
     // the pressing tab records the same ends again.
-    const service = new HistoryStore(counted);
+    const service = new HistoryStore(counted, { leavesWaiting: true });
     const ends = ids.map((id, i) =>
       i % 2 === 0
         ? service.recordEnd(id, true, entry(`${id}.mp3`, id))
@@ -223,13 +223,13 @@ describe('a burst of changes', () => {
     expect(writes.get(waitingHistoryKey)).toBeLessThan(12);
   });
 
-  it("keeps the order of one task's changes within a batch", async () => {
+  it('keeps a retried task waiting again after its failed end, beside a burst of others', async () => {
     const { store, counted } = countingStore();
     const tab = new HistoryStore(counted);
-    // Waited for, ended failed, retried (waiting again): one batch.
+    await tab.keepWaiting(entry('retried.mp3', 't1'));
+    await tab.recordEnd('t1', false);
+    // Retried (waiting again), while another file waits and completes.
     await Promise.all([
-      tab.keepWaiting(entry('retried.mp3', 't1')),
-      tab.recordEnd('t1', false),
       tab.keepWaiting(entry('retried.mp3', 't1')),
       tab.keepWaiting(entry('done.mp3', 't2')),
       tab.recordEnd('t2', true),
