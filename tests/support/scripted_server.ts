@@ -24,6 +24,11 @@ export interface ScriptedAnswer {
   stallAfterBytes?: number;
   /** Send the body in chunks of 64 KiB without announcing its length. */
   chunked?: boolean;
+  /**
+   * Announce the body's length (Content-Length) and send it whole. Without this, or a cut or a
+   * stall, a body goes out in chunks of unknown length.
+   */
+  declareLength?: boolean;
 }
 
 export interface RecordedRequest {
@@ -70,9 +75,10 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         ? Buffer.from(answer.body, 'utf8')
         : Buffer.from(answer.body ?? []);
     const cut = answer.closeAfterBytes ?? answer.stallAfterBytes;
+    const declared = cut !== undefined || answer.declareLength === true;
     res.writeHead(answer.status ?? 200, {
       ...answer.headers,
-      ...(cut === undefined ? {} : { 'content-length': String(body.length) }),
+      ...(declared ? { 'content-length': String(body.length) } : {}),
     });
     if (answer.chunked) {
       let offset = 0;

@@ -38,6 +38,10 @@ describe('parseContentRange', () => {
     ['bytes 0-9/10', { start: 0, end: 9, size: 10 }],
     ['bytes 40-99/100', { start: 40, end: 99, size: 100 }],
     ['bytes 40-99/*', { start: 40, end: 99, size: null }],
+    ['bytes 5-5/10', { start: 5, end: 5, size: 10 }],
+    [' bytes 0-9/10 ', { start: 0, end: 9, size: 10 }],
+    ['bytes 0-9/10x', null],
+    ['xbytes 0-9/10', null],
     ['bytes 40-100/100', null],
     ['bytes 50-40/100', null],
     ['bytes */100', null],
@@ -101,15 +105,44 @@ describe('planBody', () => {
     ['a 404 to a range request', head(404, null, null), 40, { kind: 'fail', verdict: 'final' }],
     ['a 503', head(503, null, null), 40, { kind: 'fail', verdict: 'retry' }],
     ['a 429', head(429, null, null), 0, { kind: 'fail', verdict: 'retry' }],
+    ['a 300', head(300, null, '10'), 0, { kind: 'fail', verdict: 'retry' }],
+    // A 304 to a request that asked nothing is no file.
+    ['a 304', head(304, null, null), 0, { kind: 'fail', verdict: 'retry' }],
+    ...(['12abc', 'abc12', '-5', ''] as const).map(
+      (length) =>
+        [
+          `a whole file whose length reads ${JSON.stringify(length)}`,
+          head(200, null, length),
+          0,
+          { kind: 'write', from: 0, total: null },
+        ] as const,
+    ),
+    [
+      'a 206 of unknown size and length',
+      head(206, 'bytes 40-99/*', null),
+      40,
+      { kind: 'write', from: 40, total: null },
+    ],
   ] as const)('%s', (_, answer, asked, plan) => {
     expect(planBody(answer, asked)).toMatchObject(plan);
   });
   it.each([
-    ['of the same length appends', 100, { kind: 'write', from: 40, total: 100 }],
-    ['of another length starts over', 120, { kind: 'restart' }],
-    ['when the kept length is not known appends', null, { kind: 'write', from: 40, total: 100 }],
-  ] as const)('a 206 to a file %s', (_, keptTotal, plan) => {
-    expect(planBody(head(206, 'bytes 40-99/100', '60'), 40, keptTotal)).toMatchObject(plan);
+    ['of the same length appends', 'bytes 40-99/100', 100, { kind: 'write', from: 40, total: 100 }],
+    ['of another length starts over', 'bytes 40-99/100', 120, { kind: 'restart' }],
+    [
+      'when the kept length is not known appends',
+      'bytes 40-99/100',
+      null,
+      { kind: 'write', from: 40, total: 100 },
+    ],
+    [
+      'whose size the answer does not give appends',
+      'bytes 40-99/*',
+      100,
+      { kind: 'write', from: 40, total: 100 },
+    ],
+  ] as const)('a 206 to a file %s', (_, range, keptTotal, plan) => {
+    expect(planBody(head(206, range, '60'), 40, keptTotal)).toMatchObject(plan);
   });
 });
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { checkEnqueue, foldersUnder, plainFileName } from './enqueue_checks';
+import { checkEnqueue, enqueueTarget, foldersUnder, plainFileName } from './enqueue_checks';
 
 describe('plainFileName', () => {
   it.each([
@@ -58,5 +58,16 @@ describe('checkEnqueue', () => {
     'blob:x',
   ])('refuses the address %j', (url) => {
     expect(checkEnqueue({ ...ok, url }, foldersOf).ok).toBe(false);
+  });
+
+  // What crosses from the page is whatever it sent.
+  it.each([
+    ['a directory that is no text', { savedDir: 5 }],
+    ['a file name that is no text', { fileName: ['a.mp3'] }],
+  ])('refuses %s, with null as the target', (_, wrong) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const options = { ...ok, ...wrong } as unknown as typeof ok;
+    expect(checkEnqueue(options, foldersOf).ok).toBe(false);
+    expect(enqueueTarget(options, foldersOf)).toBeNull();
   });
 });

@@ -16,7 +16,12 @@ describe('mimeTypeFor', () => {
     ['a.weba', 'audio/webm'],
     // A music file in an MP4 box: the server names it audio too.
     ['a.mp4', 'audio/mp4'],
+    ['a.wav', 'audio/wav'],
+    ['a.txt', 'text/plain'],
+    ['a.pdf', 'application/pdf'],
     ['noext', 'application/octet-stream'],
+    // A name with no dot has no extension, even one that spells one.
+    ['mp3', 'application/octet-stream'],
   ])('%s is %s', (name, type) => {
     expect(mimeTypeFor(name)).toBe(type);
   });

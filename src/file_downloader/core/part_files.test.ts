@@ -6,7 +6,8 @@ describe('partial files', () => {
   it('names the part by the file it becomes, not by the task', () => {
     const part = partialFileName(['documents', 'Download'], 'Artist - Song.mp3');
     expect(part).toBe(partialFileName(['documents', 'Download'], 'Artist - Song.mp3'));
-    expect(part).toMatch(/^\.[0-9a-f]{16}\.part$/);
+    // The same name in every build: a part kept by an earlier one is found by the next.
+    expect(part).toBe('.bbf15574b8b78b9b.part');
     expect(part).not.toBe(partialFileName(['documents', 'Download'], 'Artist - Song2.mp3'));
     expect(part).not.toBe(partialFileName(['documents', 'Other'], 'Artist - Song.mp3'));
     // The folder and the name are not simply joined: "a/b" + "c" is not "a" + "b/c".
@@ -20,6 +21,11 @@ describe('partial files', () => {
     ['a.mp3', false],
     ['.a.mp3.part', false],
     ['.0123.part', false],
+    // A user's file that only holds such a name is no part: the sweep leaves it.
+    ['song.0123456789abcdef.part', false],
+    ['.0123456789abcdef.part.mp3', false],
+    ['song.0f8fad5b-d9cb-469f-a165-70867728950e.part', false],
+    ['.0f8fad5b-d9cb-469f-a165-70867728950e.part.mp3', false],
   ])('%j is a part file: %s', (name, part) => {
     expect(isPartialFileName(name)).toBe(part);
   });

@@ -1,11 +1,22 @@
 import { describe, expect, it } from 'vitest';
 
-import { notificationOf, outcomeOf, rowText, surfaceStateOf } from './task_presentation';
+import type { SurfaceKind } from './task_presentation';
+import {
+  isEndRow,
+  isOnDeviceRow,
+  notificationOf,
+  outcomeOf,
+  rowText,
+  surfaceStateOf,
+} from './task_presentation';
 import type { TaskState } from './task_state';
 
 describe('task presentation', () => {
   it.each<[TaskState, number, string, string]>([
     [{ kind: 'queued' }, 0, 'Waiting', ''],
+    // Another tab runs it: its notification is that tab's; the row shows the percent it told.
+    [{ kind: 'elsewhere' }, 0, 'Waiting', ''],
+    [{ kind: 'elsewhere' }, 30, '30%', ''],
     [{ kind: 'running', attempt: 1 }, 42.7, '42%', ''],
     [{ kind: 'running', attempt: 3 }, 10, '10%', ''],
     [
@@ -25,7 +36,7 @@ describe('task presentation', () => {
   ])('an open task in %j at %d %% reads %j, its notification %j', (state, progress, row, body) => {
     expect(rowText(surfaceStateOf(state, progress, 5))).toBe(row);
     const shown = notificationOf(state, 'A.mp3', progress, 5, true);
-    if (state.kind === 'queued') {
+    if (state.kind === 'queued' || state.kind === 'elsewhere') {
       expect(shown).toEqual({ kind: 'none' });
       return;
     }
@@ -69,5 +80,21 @@ describe('task presentation', () => {
       opensFile: false,
       body: '',
     });
+  });
+
+  it.each<[SurfaceKind | null, boolean, boolean]>([
+    ['waiting', false, false],
+    ['waiting-network', false, false],
+    ['waiting-server', false, false],
+    ['running', false, false],
+    ['retrying', false, false],
+    ['done', true, true],
+    ['already', true, true],
+    ['failed', true, false],
+    ['canceled', true, false],
+    [null, false, false],
+  ])('a panel row %j is an end: %s; a file on the device: %s', (kind, end, onDevice) => {
+    expect(isEndRow(kind)).toBe(end);
+    expect(isOnDeviceRow(kind)).toBe(onDevice);
   });
 });

@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DownloadTaskStatus } from '../definitions';
 import { isEndedStatus, isUnderwayStatus } from '../definitions';
 import type { TaskChange, TaskState } from './task_state';
-import { applyChange, isEnded, isUnderway, statusOf, TransitionError } from './task_state';
+import {
+  applyChange,
+  isEnded,
+  isUnderway,
+  statusOf,
+  storedState,
+  TransitionError,
+} from './task_state';
 
 const runFrom = (from: TaskState, ...changes: TaskChange[]): TaskState =>
   changes.reduce<TaskState>((state, change) => applyChange(state, change), from);
@@ -96,5 +103,39 @@ describe('task states', () => {
       expect(isEndedStatus(status)).toBe(isEnded(state));
       expect(isUnderwayStatus(status)).toBe(isUnderway(state));
     }
+  });
+
+  it.each<[DownloadTaskStatus, TaskState]>([
+    [DownloadTaskStatus.enqueued, { kind: 'queued' }],
+    [DownloadTaskStatus.running, { kind: 'running', attempt: 1 }],
+    [DownloadTaskStatus.complete, { kind: 'complete' }],
+    [DownloadTaskStatus.canceled, { kind: 'canceled' }],
+    // Nothing is kept of a failure stored without its state: its bytes are not known to be good.
+    [DownloadTaskStatus.failed, { kind: 'failed', kept: false }],
+    [DownloadTaskStatus.undefined, { kind: 'failed', kept: false }],
+    [DownloadTaskStatus.paused, { kind: 'failed', kept: false }],
+  ])('reads a record stored with status %d only as %j', (status, state) => {
+    expect(storedState({ status })).toEqual(state);
+    // A stored state is read as it is.
+    expect(storedState({ status, state: { kind: 'alreadyDownloaded' } })).toEqual({
+      kind: 'alreadyDownloaded',
+    });
+  });
+
+  describe('outside tests', () => {
+    afterEach(() => {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    });
+
+    it('logs a change the state does not allow and leaves the state as it was', async () => {
+      vi.stubEnv('VITEST', undefined);
+      vi.stubEnv('NODE_ENV', 'production');
+      vi.resetModules();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { applyChange: apply } = await import('./task_state');
+      expect(apply({ kind: 'complete' }, { type: 'start' })).toEqual({ kind: 'complete' });
+      expect(log).toHaveBeenCalledWith('FileDownloader: no change "start" from "complete"');
+    });
   });
 });

@@ -229,6 +229,14 @@ describe('statuses and bodies', () => {
     ['the JSON literal null', { headers: json, body: 'null' }, {}, null],
     ['an empty JSON body', { headers: json, body: '' }, {}, ''],
     [
+      'JSON whose media type has a space before its parameters',
+      { headers: { 'content-type': 'application/json ; charset=utf-8' }, body: '{"a":1}' },
+      {},
+      { a: 1 },
+    ],
+    // Text is handed back as it came, a leading byte-order mark included.
+    ['a text with a byte-order mark', { body: '\ufeffhi' }, {}, '\ufeffhi'],
+    [
       'JSON not labelled as such',
       { headers: { 'content-type': 'text/plain' }, body: '{"a":1}' },
       {},
@@ -299,6 +307,14 @@ describe('failures without a response', () => {
     expect([error.kind, error.response]).toEqual([kind, undefined]);
     expect(error.message).toMatch(message);
   });
+
+  it('fails, sending nothing, when a header cannot be sent', async () => {
+    const error = await failure(
+      new HttpClient().request(`${server.url}/x`, { options: { headers: { 'x-bad': 'a\nb' } } }),
+    );
+    expect([error.kind, error.response]).toEqual(['other', undefined]);
+    expect(server.requests).toEqual([]);
+  });
 });
 
 describe('time-outs', () => {
@@ -340,6 +356,13 @@ describe('time-outs', () => {
 });
 
 describe('cancellation', () => {
+  it('keeps the reason of the first cancel', () => {
+    const token = new CancelToken();
+    token.cancel('first');
+    token.cancel('second');
+    expect([token.isCancelled, token.reason]).toEqual([true, 'first']);
+  });
+
   it('fails at once, sending nothing, when the token is already cancelled', async () => {
     const token = new CancelToken();
     token.cancel('changed my mind');
@@ -446,24 +469,132 @@ describe('limits of a real client', () => {
 
   const fiveMiB = 5 * 1024 * 1024;
   const bigJson = `[${'"x",'.repeat(fiveMiB / 4)}"x"]`;
+  const json = { 'content-type': 'application/json' };
   it.each<[string, ScriptedAnswer]>([
-    ['announced by its length', { headers: { 'content-type': 'application/json' }, body: bigJson }],
+    ['announced by its length', { headers: json, body: bigJson, declareLength: true }],
+    // Refused at its head: the body, which never comes, is not waited for.
     [
-      'sent in chunks of unknown length',
-      { headers: { 'content-type': 'application/json' }, body: bigJson, chunked: true },
+      'announced by its length, before its body',
+      { headers: json, body: bigJson, stallAfterBytes: 0 },
     ],
+    ['sent in chunks of unknown length', { headers: json, body: bigJson, chunked: true }],
   ])('refuses an answer over 4 MiB %s, parsing nothing', async (_, answer) => {
     server.answer(answer);
     const parse = vi.spyOn(JSON, 'parse');
-    const error = await failure(new HttpClient().request(`${server.url}/x`));
+    const error = await failure(
+      new HttpClient().request(`${server.url}/x`, { options: { receiveTimeout: 5000 } }),
+    );
     expect([error.kind, error.response]).toEqual(['other', undefined]);
     expect(error.message).toBe('the answer is larger than 4194304 bytes; it was refused unread');
-    expect(parse).not.toHaveBeenCalled();
+    // (The test runner parses source maps of its own meanwhile.)
+    expect(parse.mock.calls.map(([text]) => text.length)).not.toContain(bigJson.length);
   });
 
-  it('takes an answer of exactly the bound', async () => {
-    const body = 'y'.repeat(4 * 1024 * 1024);
-    server.answer({ body, chunked: true });
-    expect((await new HttpClient().request(`${server.url}/x`)).data).toBe(body);
+  it.each<[string, ScriptedAnswer, RequestOptions]>([
+    ['of exactly the bound, announced by its length', { declareLength: true }, {}],
+    ['of exactly the bound, in chunks', { chunked: true }, {}],
+    [
+      'over the bound, where the bound is 0 (none)',
+      { declareLength: true },
+      { maxResponseBytes: 0 },
+    ],
+  ])('takes an answer %s', async (_, answer, options) => {
+    const body = 'y'.repeat(4 * 1024 * 1024 + (options.maxResponseBytes === 0 ? 1 : 0));
+    server.answer({ ...answer, body });
+    expect((await new HttpClient().request(`${server.url}/x`, { options })).data).toBe(body);
+  });
+
+  it('reports a redirect whose status the browser hides (opaque, status 0) as 300', async () => {
+    const client = new HttpClient();
+    // What a browser's fetch gives for a redirect with `redirect: 'manual'`.
+    const hidden = {
+      type: 'opaqueredirect',
+      status: 0,
+      statusText: '',
+      headers: new Headers(),
+      body: null,
+    } as unknown as Response;
+    client.onConnectionClientCreate = () => ({ fetch: () => Promise.resolve(hidden) });
+    const error = await failure(client.request(`${server.url}/x`));
+    expect([error.kind, error.response?.status, error.message]).toEqual([
+      'badResponse',
+      300,
+      'the server answered with status 300',
+    ]);
+  });
+});
+
+describe('request bodies', () => {
+  const bytes = Uint8Array.of(0, 1, 0xfe, 0xff);
+  it.each<[string, unknown, Record<string, string>, RequestOptions, Buffer, string | undefined]>([
+    [
+      'a text goes as it is',
+      'a "text"',
+      {},
+      {},
+      Buffer.from('a "text"'),
+      'application/json; charset=utf-8',
+    ],
+    ['bytes go as they are', bytes, {}, {}, Buffer.from(bytes), 'application/json; charset=utf-8'],
+    [
+      'a Blob goes as it is',
+      new Blob([bytes]),
+      {},
+      { contentType: 'application/octet-stream' },
+      Buffer.from(bytes),
+      'application/octet-stream',
+    ],
+    [
+      'an object goes as JSON',
+      { a: [1] },
+      {},
+      {},
+      Buffer.from('{"a":[1]}'),
+      'application/json; charset=utf-8',
+    ],
+    [
+      "the caller's content type is kept",
+      'a,b',
+      { 'Content-Type': 'text/csv' },
+      { contentType: 'text/plain' },
+      Buffer.from('a,b'),
+      'text/csv',
+    ],
+    ['no body has no content type', undefined, {}, { method: 'POST' }, Buffer.alloc(0), undefined],
+    ['null is no body', null, {}, { method: 'POST' }, Buffer.alloc(0), undefined],
+  ])('%s', async (_, body, headers, options, sent, contentType) => {
+    await new HttpClient().request(`${server.url}/x`, {
+      body,
+      options: { method: 'PUT', ...options, headers },
+    });
+    const [request] = server.requests;
+    expect(request!.body).toEqual(sent);
+    expect(request!.headers['content-type']).toBe(contentType);
+  });
+});
+
+describe('a request copied by a hook', () => {
+  const original = new HttpRequest({
+    url: 'http://x/a',
+    body: 'b',
+    options: new HttpClient({ headers: { 'x-a': '1' }, receiveTimeout: 7 }).options,
+  });
+  it.each<[string, Parameters<HttpRequest['copyWith']>[0], Partial<HttpRequest>]>([
+    [
+      'keeps what it does not replace',
+      { url: 'http://x/b' },
+      { url: 'http://x/b', body: 'b', headers: { 'x-a': '1' }, receiveTimeout: 7 },
+    ],
+    [
+      'replaces the headers whole',
+      { headers: { 'x-b': '2' } },
+      { url: 'http://x/a', headers: { 'x-b': '2' }, receiveTimeout: 7 },
+    ],
+    ['replaces an option', { receiveTimeout: 9, body: 'c' }, { body: 'c', receiveTimeout: 9 }],
+  ])('%s', (_, changes, expected) => {
+    const copy = original.copyWith(changes);
+    expect(copy).toMatchObject(expected);
+    if (expected.headers) expect(copy.headers).toEqual(expected.headers);
+    expect(original).toMatchObject({ url: 'http://x/a', body: 'b', headers: { 'x-a': '1' } });
   });
 });

@@ -79,9 +79,21 @@ describe('the toast of a press that downloads nothing', () => {
       'Not a Spotify share link',
     ],
     [
-      'a refusal without a message',
+      'a refusal with a blank message',
       undefined,
       new HttpErrorEvent(404, '  ', true),
+      'Cannot reach the server',
+    ],
+    [
+      'a refusal without a message',
+      undefined,
+      new HttpErrorEvent(404, undefined, true),
+      'Cannot reach the server',
+    ],
+    [
+      'a refusal whose message is null',
+      undefined,
+      new HttpErrorEvent(404, null as unknown as string, true),
       'Cannot reach the server',
     ],
     ['no network', undefined, new HttpErrorEvent(-1, ''), 'No network connection'],

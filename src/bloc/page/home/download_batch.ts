@@ -101,11 +101,6 @@ export class DownloadBatch {
     return early;
   }
 
-  /** True when the task is one of the batch's, running or ended. */
-  has(taskId: string): boolean {
-    return this.taskIds.includes(taskId) || this.outcomes.has(taskId);
-  }
-
   /** A task of the batch that had ended runs again (it was retried): its end is awaited anew. */
   reopened(taskId: string): boolean {
     if (!this.outcomes.delete(taskId)) return false;

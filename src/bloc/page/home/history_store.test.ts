@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { KeyValueStore } from './history_store';
 import {
@@ -239,6 +239,43 @@ describe('a burst of changes', () => {
   });
 });
 
+describe('the lock every tab takes to change the history', () => {
+  /** The Web Locks of a browser, as far as the history uses them: one holder per name at a time. */
+  function webLocks() {
+    const queues = new Map<string, Promise<unknown>>();
+    return {
+      request<T>(name: string, work: () => Promise<T>): Promise<T> {
+        const run = (queues.get(name) ?? Promise.resolve()).then(() => work());
+        queues.set(
+          name,
+          run.catch(() => undefined),
+        );
+        return run;
+      },
+    };
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('waits for another tab that holds it before it records an end', async () => {
+    const locks = webLocks();
+    vi.stubGlobal('navigator', { locks });
+    const store = sharedStore();
+    // Another tab of the app is in the middle of a change.
+    let done!: () => void;
+    const other = locks.request('tunevale-history', () => new Promise<void>((r) => (done = r)));
+    const here = new HistoryStore(store);
+    here.add(entry('mine', 'tm'));
+    const recorded = here.recordEnd('tm', true);
+    // Time for several calls of the store.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.entries.has(historyKey)).toBe(false);
+    done();
+    await other;
+    expect(await recorded).toBe(false);
+    expect(names(stored(store))).toEqual(['mine']);
+  });
+});
+
 describe('following what other tabs save', () => {
   /** A change signal the test fires by hand, as the store's host would after a write. */
   function signal() {
@@ -287,6 +324,34 @@ describe('following what other tabs save', () => {
 
     stop();
     expect(listeners.size).toBe(0);
+  });
+
+  it('reads once more after a read on its way when a write is heard meanwhile', async () => {
+    const store = sharedStore(new Map([[historyKey, writeHistoryText([entry('a', 'ta')])]]));
+    // Reads here answer what the store held when they were asked, once the test lets them go.
+    const reads: (() => void)[] = [];
+    const slow: KeyValueStore = {
+      decodeString: (key, fallback) => {
+        const value = store.entries.get(key) ?? fallback;
+        return new Promise((resolve) => reads.push(() => resolve(value)));
+      },
+      encodeString: (key, value) => store.encodeString(key, value),
+    };
+    const here = new HistoryStore(slow);
+    const there = new HistoryStore(store);
+    const { changes, fire } = signal();
+    const changed = vi.fn();
+    here.follow(changes, changed);
+    fire(historyKey);
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    there.add(entry('b', 'tb'));
+    await there.save();
+    fire(historyKey);
+    reads[0]!();
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    reads[1]!();
+    await vi.waitFor(() => expect(names(here.items)).toEqual(['a', 'b']));
+    expect(changed).toHaveBeenCalledTimes(2);
   });
 
   it('keeps its list when the store cannot be read, and reads at the next write', async () => {

@@ -312,6 +312,8 @@ describe('download flow', () => {
     await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(2));
     await idle(h);
     expect(loadingNow(h)).toBe(true);
+    // A refused file has no end to wait for, here or after a restart.
+    expect(readHistoryText(h.store.get(waitingHistoryKey)!).map((i) => i.name)).toEqual(['ok.mp3']);
     h.downloader.report('task-1', complete, 100);
     await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
     expect(h.bloc.items.map((i) => i.name)).toEqual(['ok.mp3']);
@@ -372,6 +374,28 @@ describe('download flow', () => {
     expect(await h.bloc.openTaskFile('task-1')).toBe(false);
     expect(h.toasts).toEqual(['No app on this phone can open this file']);
   });
+
+  it.each([
+    ['granted already: no prompt', 'granted', 'denied', false, true],
+    ['granted at the prompt', 'denied', 'granted', true, true],
+  ])(
+    'on Android, with the storage permission %s, downloads',
+    async (_what, status, answer, prompts, downloads) => {
+      const requestPermission = vi.fn(() => Promise.resolve(answer));
+      const h = harness(undefined, {
+        isAndroid: () => true,
+        getExternalStorageDirectory: () => Promise.resolve('/storage/emulated/0'),
+        permissionStatus: () => Promise.resolve(status),
+        requestPermission,
+      });
+      await ready(h);
+      h.answer.list = ['a.mp3'];
+      h.bloc.download('link');
+      await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(downloads ? 1 : 0));
+      expect(h.downloader.enqueued[0]?.savedDir).toBe('/storage/emulated/0/Download');
+      expect(requestPermission).toHaveBeenCalledTimes(prompts ? 1 : 0);
+    },
+  );
 
   it('asks no server when the storage permission is refused', async () => {
     const getSongList = vi.fn(() => Promise.resolve({ list: ['a.mp3'] }));
@@ -628,17 +652,108 @@ describe('downloads that outlive the page', () => {
 });
 
 describe('a press that downloads nothing', () => {
-  it('shows the failure the network client announced for it, in one toast', async () => {
-    const h = harness(undefined, {
-      getSongList: () =>
-        Promise.resolve({
-          list: undefined,
-          failure: new HttpErrorEvent(400, 'Not a Spotify share link', true),
-        }),
-    });
+  it.each([
+    ['its message', 'Not a Spotify share link', 'Not a Spotify share link'],
+    // An envelope whose message is null gives none.
+    ['no message', undefined, 'Cannot reach the server'],
+  ])(
+    'shows the server refusal the network client announced, with %s, in one toast',
+    async (_what, message, toast) => {
+      const h = harness(undefined, {
+        getSongList: () =>
+          Promise.resolve({ list: undefined, failure: new HttpErrorEvent(400, message, true) }),
+      });
+      await ready(h);
+      h.bloc.download('not a link');
+      await vi.waitFor(() => expect(h.toasts).toEqual([toast]));
+      expect(h.loading).toEqual([false, true, false]);
+    },
+  );
+});
+
+describe('ends that come their own way', () => {
+  it.each([
+    ['completed joins the history', complete, true],
+    ['failed leaves none', failed, false],
+  ])(
+    'records the end of a task another tab started, without a toast: one that %s',
+    async (_what, end, recorded) => {
+      const h = harness();
+      await ready(h);
+      // Another tab enqueued it after this page started and keeps its entry waiting in the store.
+      const theirs = new _ItemHolder({ name: 'theirs.mp3', link: 'theirs.mp3', taskId: 'theirs' });
+      h.store.set(waitingHistoryKey, writeHistoryText([theirs]));
+      h.downloader.report('theirs', end, 100);
+      await vi.waitFor(() => expect(h.store.get(waitingHistoryKey)).toBe('[]'));
+      await idle(h);
+      expect(h.bloc.items).toEqual(recorded ? [theirs] : []);
+      expect(readHistoryText(h.store.get('history') ?? '[]')).toEqual(recorded ? [theirs] : []);
+      expect(h.history).toEqual(recorded ? [true] : []);
+      expect([h.toasts, h.loading]).toEqual([[], [false]]);
+    },
+  );
+
+  it('waits again for a failed file retried while its batch still runs', async () => {
+    const h = harness();
     await ready(h);
-    h.bloc.download('not a link');
-    await vi.waitFor(() => expect(h.toasts).toEqual(['Not a Spotify share link']));
-    expect(h.loading).toEqual([false, true, false]);
+    h.answer.list = ['a.mp3', 'b.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.enqueued).toHaveLength(2));
+    await idle(h);
+    h.downloader.report('task-2', failed, 10);
+    await idle(h);
+    // Retried from the panel before the batch ended: its entry waits in the store again.
+    h.downloader.report('task-2', DownloadTaskStatus.enqueued, 10);
+    await vi.waitFor(() =>
+      expect(readHistoryText(h.store.get(waitingHistoryKey)!).map((i) => i.name)).toEqual([
+        'a.mp3',
+        'b.mp3',
+      ]),
+    );
+    h.downloader.report('task-1', complete, 100);
+    await idle(h);
+    expect(loadingNow(h)).toBe(true);
+    expect(h.toasts).toEqual(['Download progress will show notification bar~']);
+    h.downloader.report('task-2', complete, 100);
+    await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+    expect(h.toasts.at(-1)).toBe('Download Complete~');
+    expect(h.bloc.items.map((i) => i.name)).toEqual(['a.mp3', 'b.mp3']);
+  });
+
+  it('records a file already downloaded whose end came before its enqueue answer', async () => {
+    const h = harness();
+    await ready(h);
+    h.downloader.held = [];
+    h.answer.list = ['a.mp3'];
+    h.bloc.download('link');
+    await vi.waitFor(() => expect(h.downloader.held).toHaveLength(1));
+    h.downloader.already.add('task-1');
+    h.downloader.report('task-1', complete, 100);
+    await idle(h);
+    h.downloader.held[0]!();
+    await vi.waitFor(() => expect(loadingNow(h)).toBe(false));
+    expect(h.toasts.at(-1)).toBe('The file was already downloaded');
+    expect(h.bloc.items.map((i) => i.name)).toEqual(['a.mp3']);
+    await vi.waitFor(() =>
+      expect(readHistoryText(h.store.get('history') ?? '[]').map((i) => i.name)).toEqual(['a.mp3']),
+    );
+  });
+});
+
+describe('opening a finished file', () => {
+  it('opens it by its task, says so when it is gone, and fails soundly', async () => {
+    const h = harness();
+    await ready(h);
+    expect(await h.bloc.openTaskFile(undefined)).toBe(false);
+    expect(h.downloader.open).not.toHaveBeenCalled();
+    expect(await h.bloc.openTaskFile('task-9')).toBe(true);
+    const [{ taskId, onGone }] = h.downloader.open.mock.calls[0] as unknown as [
+      { taskId: string; onGone: () => void },
+    ];
+    expect(taskId).toBe('task-9');
+    onGone();
+    expect(h.toasts).toEqual(['This file is no longer on this device']);
+    h.downloader.open.mockImplementationOnce(() => Promise.reject(new Error('no viewer')));
+    expect(await h.bloc.openTaskFile('task-9')).toBe(false);
   });
 });
