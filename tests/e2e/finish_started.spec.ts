@@ -361,8 +361,8 @@ test.describe('a file another tab runs', () => {
     await panelRow(other, track.name)
       .getByRole('button', { name: `Cancel ${track.name}` })
       .click();
+    // Both batches end canceled (the rows go with the panel once they have).
     for (const page of [app.page, other]) {
-      await expect(panelRow(page, track.name)).toContainText('Canceled');
       await expect
         .poll(() => toastsShown(page))
         .toEqual([pressToast, 'Downloaded 0 of 1 file; 1 canceled']);

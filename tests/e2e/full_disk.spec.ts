@@ -15,8 +15,6 @@ const test = appWithFiles();
 const albumLink = `https://open.spotify.com/album/${DEMO_ALBUM.id}?si=test`;
 const albumNames = DEMO_ALBUM.tracks.map((id) => DEMO_TRACKS.find((t) => t.id === id)!.name);
 const fileSize = 1_000_000;
-const panelRow = (page: Page, name: string) =>
-  page.getByRole('status', { name: 'Downloads' }).locator('li', { hasText: name });
 
 async function search(page: Page): Promise<void> {
   await page.locator('.tv-link-input input').fill(albumLink);
@@ -66,12 +64,13 @@ test('a full disk: told before, failed with the reason, finished at once once sp
     .toContainEqual(
       expect.stringMatching(/^Downloaded [0-2] of 3 files; \d failed for lack of storage$/),
     );
-  const failed = [];
-  for (const name of albumNames) {
-    const text = (await panelRow(app.page, name).textContent()) ?? '';
-    if (text.includes('Not enough storage on this device')) failed.push(name);
-    else expect(text).toContain('Done');
-  }
+  // The rows of the files that did not fit say why (the panel keeps them once the batch ends).
+  const failedRows = app.page
+    .getByRole('region', { name: 'Downloads' })
+    .locator('li', { hasText: 'Not enough storage on this device' });
+  await expect(failedRows.first()).toBeVisible();
+  const failedText = (await failedRows.allTextContents()).join('\n');
+  const failed = albumNames.filter((name) => failedText.includes(name));
   expect(failed.length).toBeGreaterThan(0);
   // No attempt was spent trying again: one request per file (beside the sizes asked first).
   const fetched = (name: string) => files.served(name).filter((r) => r.method === 'GET');

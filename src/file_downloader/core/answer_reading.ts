@@ -112,7 +112,7 @@ export function planBody(
     // The kept bytes are the whole file (its name was all that failed, a full disk): nothing is
     // left to fetch, and the part takes its name.
     const unsatisfied = /^bytes \*\/(\d+)$/.exec(head.contentRange?.trim() ?? '');
-    if (unsatisfied && Number(unsatisfied[1]) === asked && (keptTotal ?? asked) === asked) {
+    if (unsatisfied && Number(unsatisfied[1]) === asked && keptTotal === asked) {
       return { kind: 'write', from: asked, total: asked };
     }
     return { kind: 'restart', reason: `the server cannot serve the bytes from ${asked} on` };

@@ -18,9 +18,12 @@ export function writeWhole(
   }
 }
 
-/** Ends the file at `size` bytes where that is not the size it was given, and closes it. */
+/**
+ * Ends the file at `size` bytes, and closes it. A part that held more (bytes of another version
+ * of the file, written over from the start) is cut; `total` is the size the answer gave.
+ */
 export function finish(access: SyncAccessHandle, size: number, total: number | null): void {
-  if (size !== total) access.truncate(size);
+  if (size !== total || access.getSize() !== size) access.truncate(size);
   // No flush: it waits for the disk (a third of the time of a small file, measured). A closed
   // file is the operating system's to keep, through a crash or kill of the browser.
   access.close();
