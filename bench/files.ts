@@ -9,6 +9,8 @@
 //
 //   npx tsx bench/files.ts      (SECONDS=n per run, ROUNDS=n runs per figure, SLOW_READERS=n,
 //                                SLOW_RATE=bytes/s, SLOW_SECONDS=n; SLOW_READERS=0 skips it)
+// BASELINE=<checkout of another commit, with its node_modules> adds that commit's file port as a
+// third server in the same turns (throughput only), to hold a change beside the code before it.
 import type { ChildProcess } from 'node:child_process';
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -32,6 +34,7 @@ const slowSeconds = Number(process.env.SLOW_SECONDS ?? 60);
 const GIVE_BACK_SECONDS = 10;
 const MEMORY_GOAL = 10;
 const MB = 1_000_000;
+const baseline = process.env.BASELINE;
 
 interface Case {
   file: string;
@@ -64,11 +67,15 @@ async function writeFiles(dir: string): Promise<void> {
   await writeFile(join(dir, CATALOG_FILE), '{"tracks":{}}\n');
 }
 
-async function startOurs(library: string): Promise<{ url: string; child: ChildProcess }> {
+async function startOurs(
+  library: string,
+  checkout = resolve(import.meta.dirname, '..'),
+): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', resolve(import.meta.dirname, 'file_server.ts'), library],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // As the README runs it: the file port gives its buffers back once a load has gone.
+    ['--expose-gc', '--import', 'tsx', join(checkout, 'bench/file_server.ts'), library],
+    { stdio: ['ignore', 'pipe', 'inherit'], cwd: checkout },
   );
   const port = await new Promise<string>((ok, fail) => {
     let text = '';
@@ -122,20 +129,27 @@ function spread(values: number[]): Spread {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
 }
 
-async function measure(servers: Record<'ours' | 'nginx', string>, c: Case) {
-  const runs = { ours: [] as Figures[], nginx: [] as Figures[] };
-  for (const kind of ['nginx', 'ours'] as const) await wrk(servers[kind] + c.file, c.connections);
+type Kind = 'ours' | 'nginx' | 'baseline';
+
+async function measure(servers: Partial<Record<Kind, string>>, c: Case) {
+  const runs: Record<Kind, Figures[]> = { ours: [], nginx: [], baseline: [] };
+  const kinds = (Object.keys(servers) as Kind[]).sort();
+  for (const kind of kinds) await wrk(servers[kind]! + c.file, c.connections);
   for (let round = 0; round < rounds; round++) {
-    // Each goes first in every other round.
-    const order = round % 2 ? (['ours', 'nginx'] as const) : (['nginx', 'ours'] as const);
-    for (const kind of order) runs[kind].push(await wrk(servers[kind] + c.file, c.connections));
+    // Each takes every place in turn.
+    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]);
+    for (const kind of order) runs[kind].push(await wrk(servers[kind]! + c.file, c.connections));
   }
   const sum = (list: Figures[]) => ({
     mbps: spread(list.map((f) => f.mbps)),
     p99ms: spread(list.map((f) => f.p99ms)),
     errors: list.reduce((total, f) => total + f.errors, 0),
   });
-  return { ours: sum(runs.ours), nginx: sum(runs.nginx) };
+  return {
+    ours: sum(runs.ours),
+    nginx: sum(runs.nginx),
+    baseline: runs.baseline.length > 0 ? sum(runs.baseline) : null,
+  };
 }
 
 const shown = (s: Spread, digits: number) =>
@@ -206,6 +220,7 @@ async function slowDownloads(pid: number, url: string): Promise<MemoryFigures> {
 
 const library = await mkdtemp(join(tmpdir(), 'tunevale-bench-files-'));
 let ours: { url: string; child: ChildProcess } | undefined;
+let before: { url: string; child: ChildProcess } | undefined;
 let nginx: RunningNginx | undefined;
 try {
   await run('wrk', ['--version']).catch((error: NodeJS.ErrnoException) => {
@@ -214,12 +229,14 @@ try {
   });
   await writeFiles(library);
   ours = await startOurs(library);
+  if (baseline !== undefined) before = await startOurs(library, resolve(baseline));
   nginx = await startNginx({ library });
   console.log(
     `GET of whole files, median (lowest-highest) of ${rounds} runs of ${seconds} s (wrk), the two servers in turn:`,
   );
   for (const c of cases) {
-    const { ours: o, nginx: n } = await measure({ ours: ours.url, nginx: nginx.url }, c);
+    const servers = { ours: ours.url, nginx: nginx.url, ...(before && { baseline: before.url }) };
+    const { ours: o, nginx: n, baseline: b } = await measure(servers, c);
     const share = o.mbps.median / n.mbps.median;
     const p99 = o.p99ms.median / n.p99ms.median;
     const label = `${c.bytes / MB} MB files, ${c.connections} connection${c.connections > 1 ? 's' : ''}`;
@@ -230,6 +247,10 @@ try {
       c.goal === null || share >= c.goal,
     );
     console.log(`    ours ${shown(o.mbps, 0)}, nginx ${shown(n.mbps, 0)}`);
+    if (b !== null) {
+      const baseShare = b.mbps.median / n.mbps.median;
+      console.log(`    baseline ${shown(b.mbps, 0)} (${baseShare.toFixed(2)}x nginx)`);
+    }
     line(
       `${label}: p99`,
       `${o.p99ms.median.toFixed(1)} ms (${p99.toFixed(2)}x)`,
@@ -237,7 +258,11 @@ try {
       c.goal === null || p99 <= P99_GOAL,
     );
     console.log(`    ours ${shown(o.p99ms, 1)} ms, nginx ${shown(n.p99ms, 1)} ms`);
-    if (o.errors + n.errors > 0) console.log(`    errors: ours ${o.errors}, nginx ${n.errors}`);
+    if (b !== null) console.log(`    baseline ${shown(b.p99ms, 1)} ms`);
+    const errors = o.errors + n.errors + (b?.errors ?? 0);
+    if (errors > 0) {
+      console.log(`    errors: ours ${o.errors}, nginx ${n.errors}, baseline ${b?.errors ?? '-'}`);
+    }
   }
 
   if (slowReaders > 0) {
@@ -276,6 +301,7 @@ try {
   }
 } finally {
   ours?.child.kill();
+  before?.child.kill();
   await nginx?.close();
   await rm(library, { recursive: true, force: true });
 }

@@ -133,6 +133,13 @@ describe('loadCatalog', () => {
     ],
     ['a link to the catalog', (lib) => symlink('catalog.json', join(lib, 'a.wav'))],
     [
+      'a link to a file of the library',
+      async (lib) => {
+        await writeFile(join(lib, 'b.wav'), 'x');
+        await symlink('b.wav', join(lib, 'a.wav'));
+      },
+    ],
+    [
       'a FIFO',
       async (lib) => {
         execFileSync('mkfifo', [join(lib, 'a.wav')]);

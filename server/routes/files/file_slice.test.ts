@@ -14,7 +14,12 @@ import { tempDir } from '../../testing/helpers';
 // Random bytes: a piece sent twice, left out or out of order shows.
 const FILE = 'Slow.wav';
 const BYTES = randomBytes(24 * 1024 * 1024);
-const HELD_AT_MOST = 64 * 1024;
+/** What one stopped client may hold at most: one block. */
+const BLOCK = 1024 * 1024;
+/** What the other stopped clients hold at most, each. */
+const PIECE = 64 * 1024;
+/** Blocks waiting in full sockets across all answers at most. */
+const STUCK_AT_MOST = 8;
 
 let root: { dir: string; remove(): Promise<void> };
 let app: FastifyInstance;
@@ -44,10 +49,24 @@ async function ask(range?: string) {
   );
   socket.pause();
   const chunks: Buffer[] = [];
-  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  let received = 0;
+  socket.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    received += chunk.length;
+  });
   socket.write(`GET /${FILE} HTTP/1.1\r\nHost: x\r\n${range ? `Range: ${range}\r\n` : ''}\r\n`);
   return {
     socket,
+    /** Reads `bytes` more, then stops again. */
+    readSome: async (bytes: number) => {
+      const until = received + bytes;
+      socket.resume();
+      await vi.waitFor(() => expect(received).toBeGreaterThanOrEqual(until), {
+        timeout: 20_000,
+        interval: 5,
+      });
+      socket.pause();
+    },
     /** The body, once `length` bytes of it are in. */
     body: async (length: number) => {
       const whole = () => {
@@ -85,11 +104,24 @@ describe('clients that read slowly', () => {
     ['the whole file', undefined, 0, BYTES.length],
     ['a range from the middle', 'bytes=1000003-', 1000003, BYTES.length],
   ])(
-    '%s: at most 64 KiB held per stopped client, every byte once it reads',
+    '%s: a stopped client holds a block at most, those slow before a few blocks in all, every byte once they read',
     async (_what, range, start, end) => {
-      const clients = await Promise.all(Array.from({ length: 6 }, () => ask(range)));
-      const sockets = await stalled(clients.length);
-      for (const socket of sockets) expect(socket.writableLength).toBeLessThanOrEqual(HELD_AT_MOST);
+      const clients = await Promise.all(Array.from({ length: 12 }, () => ask(range)));
+      const held = (sockets: Socket[]) => sockets.map((socket) => socket.writableLength);
+      // The first time its socket fills up, an answer holds one block at most.
+      for (const bytes of held(await stalled(clients.length))) {
+        expect(bytes).toBeLessThanOrEqual(BLOCK);
+      }
+      // Each reads a little and stops again, over and over: past the few blocks of those that
+      // caught up for a moment, each holds a piece.
+      for (let round = 0; round < 2; round++) {
+        for (const client of clients) await client.readSome(2 * BLOCK);
+        const bytes = held(await stalled(clients.length));
+        for (const one of bytes) expect(one).toBeLessThanOrEqual(BLOCK);
+        expect(bytes.reduce((sum, one) => sum + one, 0)).toBeLessThanOrEqual(
+          STUCK_AT_MOST * BLOCK + clients.length * PIECE,
+        );
+      }
 
       for (const client of clients) client.socket.resume();
       for (const client of clients) {

@@ -2,67 +2,85 @@ import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 
 /**
- * Memory per connection is bounded by what the kernel has not taken yet. The file is read in
- * pieces of 64 KiB, up to 16 in one read call (a fast client gets 1 MiB per read: 64 KiB reads
- * alone ran at a quarter of nginx's speed), and each piece is handed to the socket as a write of
- * its own, tried at once. As soon as one is not taken whole, the pieces not written yet go back
- * to the pool (their bytes are read again later) and nothing more is read until the socket has
- * taken that one. A client that stops reading therefore holds one piece in this process: 64 KiB,
- * and 16 KiB once its socket has been found blocked, when the next reads are one small piece.
- *
- * The large pieces lent out at once across all answers are bounded (LARGE_BUDGET): a thousand
- * downloads starting together do not each take a megabyte first. An answer finding none left
- * reads a small piece.
+ * A client that keeps up gets the file in 1 MiB blocks, one read and one write each: smaller
+ * writes cost about a third more CPU per gigabyte here. What a slow client costs is bounded by
+ * what the kernel has not taken yet:
+ * - A block is written only while the socket took everything before it; the first write the
+ *   socket does not take whole marks the answer slow, and it waits for that write to go.
+ * - A slow answer reads and writes small pieces (16 KiB), one at a time, and waits whenever one
+ *   is not taken whole: a client that stops reading holds one piece. It takes blocks again once
+ *   its socket has taken RECOVER_BYTES in small pieces without filling up (a client that was
+ *   only held up for a moment), and only while fewer than STUCK_BUDGET blocks wait in sockets
+ *   that did not take them whole (a block read while the last of them went is sent as one
+ *   piece): the clients that were slow once hold a few megabytes of blocks in all.
+ * - At most LARGE_BUDGET blocks are lent at once across all answers: a thousand slow downloads
+ *   starting together hold that many, not a megabyte each. An answer finding none left sends a
+ *   piece.
  */
-const PIECE_BYTES = 64 * 1024;
-const SMALL_PIECE_BYTES = 16 * 1024;
-const MOST_PIECES = 16;
-/** Large pieces in use or kept at once (32 MiB). */
-const LARGE_BUDGET = 512;
-/** Small pieces kept for reuse (4 MiB); past that, each is the collector's once written. */
-const SMALL_KEPT = 256;
-/** Pieces none of the answers needed for this long are left to the collector. */
+const BLOCK_BYTES = 1024 * 1024;
+const PIECE_BYTES = 16 * 1024;
+/** Blocks lent at once across all answers (64 MiB): one for each of 50 fast answers reading. */
+const LARGE_BUDGET = 64;
+/** Blocks queued in sockets that did not take them whole, past which a slow answer that caught up takes none (8 MiB). */
+const STUCK_BUDGET = 8;
+/** What a slow answer's socket takes without filling up before it gets blocks again. */
+const RECOVER_BYTES = 4 * 1024 * 1024;
+/**
+ * Buffers are cut from slabs this large: the C library maps each on its own (its threshold
+ * for that stops at 32 MiB), so a slab goes back to the system whole once collected. Buffers
+ * of a megabyte or less would come from its heap, which keeps what a load left behind.
+ */
+const SLAB_BYTES = 32 * 1024 * 1024 + 64 * 1024;
+/** A pool none of the answers used for this long, with nothing lent, lets its slabs go. */
 const TRIM_EVERY_MS = 2000;
 
-// A piece lent and never given back (its write never called back: an answer that was queued
+// A buffer lent and never given back (its write never called back: an answer that was queued
 // behind others when its connection went) is counted back once the collector takes it.
-const lost = new FinalizationRegistry<PiecePool>((pool) => pool.forget());
+const lost = new FinalizationRegistry<BufferPool>((pool) => pool.forget());
 
-class PiecePool {
-  private readonly free: Buffer[] = [];
-  /** Pieces taken and not given back yet. */
-  private lent = 0;
-  /** The fewest pieces free since the last trim: those were not needed at all. */
-  private unused = 0;
+/**
+ * Collects at once when the process lets it (`node --expose-gc`): the slabs let go leave within
+ * a second of the load, not at the collector's next run, which an idle server may not have.
+ */
+const collect = (globalThis as { gc?: () => void }).gc;
+
+class BufferPool {
+  private free: Buffer[] = [];
+  /** Buffers taken and not given back yet. */
+  lent = 0;
+  /** Whether a buffer was taken since the last trim. */
+  private used = false;
   private trimmer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly bytes: number,
-    /** Pieces lent at once at most (null: no bound). */
-    private readonly budget: number | null,
-    /** Pieces kept free at most. */
-    private readonly kept: number,
+    /** Buffers lent at once at most. */
+    private readonly budget: number,
   ) {}
 
-  /** A piece, or null when the budget is spent. */
+  /** A buffer, or null when the budget is spent. */
   take(): Buffer | null {
-    let piece = this.free.pop();
-    if (piece === undefined) {
-      if (this.budget !== null && this.lent >= this.budget) return null;
-      piece = Buffer.allocUnsafeSlow(this.bytes);
+    let buffer = this.free.pop();
+    if (buffer === undefined) {
+      if (this.lent >= this.budget) return null;
+      const slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+      const count = Math.floor(SLAB_BYTES / this.bytes);
+      for (let i = count - 1; i > 0; i--) {
+        this.free.push(slab.subarray(i * this.bytes, (i + 1) * this.bytes));
+      }
+      buffer = slab.subarray(0, this.bytes);
+      this.trimmer ??= setInterval(() => this.trim(), TRIM_EVERY_MS).unref();
     }
     this.lent++;
-    if (this.budget !== null) lost.register(piece, this, piece);
-    this.unused = Math.min(this.unused, this.free.length);
-    return piece;
+    this.used = true;
+    lost.register(buffer, this, buffer);
+    return buffer;
   }
 
-  give(piece: Buffer): void {
-    if (this.budget !== null) lost.unregister(piece);
+  give(buffer: Buffer): void {
+    lost.unregister(buffer);
     this.lent--;
-    if (this.free.length >= this.kept) return;
-    this.free.push(piece);
-    this.trimmer ??= setInterval(() => this.trim(), TRIM_EVERY_MS).unref();
+    this.free.push(buffer);
   }
 
   forget(): void {
@@ -70,30 +88,26 @@ class PiecePool {
   }
 
   private trim(): void {
-    this.free.length -= this.unused;
-    this.unused = this.free.length;
-    if (this.free.length === 0) {
-      clearInterval(this.trimmer);
-      this.trimmer = undefined;
+    if (this.used || this.lent > 0) {
+      this.used = false;
+      return;
     }
+    this.free = [];
+    clearInterval(this.trimmer);
+    this.trimmer = undefined;
+    // Only once nothing is lent anywhere: a collection under load would pause the answers.
+    if (blocks.lent + pieces.lent === 0) collect?.();
   }
 }
 
-const large = new PiecePool(PIECE_BYTES, LARGE_BUDGET, LARGE_BUDGET);
-const small = new PiecePool(SMALL_PIECE_BYTES, null, SMALL_KEPT);
-const giveBack = (piece: Buffer) => (piece.length === PIECE_BYTES ? large : small).give(piece);
-
-/** Up to `count` large pieces, or one small piece when `blocked` or no large one is left. */
-function takePieces(count: number, blocked: boolean): Buffer[] {
-  const pieces: Buffer[] = [];
-  while (!blocked && pieces.length < count) {
-    const piece = large.take();
-    if (piece === null) break;
-    pieces.push(piece);
-  }
-  if (pieces.length === 0) pieces.push(small.take()!);
-  return pieces;
-}
+const blocks = new BufferPool(BLOCK_BYTES, LARGE_BUDGET);
+const pieces = new BufferPool(PIECE_BYTES, Infinity);
+/** Blocks written and not taken whole yet. */
+let stuck = 0;
+// A block whose write never calls back (see `lost`) stops counting once the collector takes it.
+const stuckLost = new FinalizationRegistry<null>(() => stuck--);
+const giveBack = (buffer: Buffer, block: Buffer | null) =>
+  (block === null ? pieces : blocks).give(buffer);
 
 /**
  * Writes the bytes `start` to `end` (both included) of an open file as the body of `response`,
@@ -113,37 +127,83 @@ export async function sendFileSlice(
   // hears nothing when the connection goes: the connection's own close counts too.
   const connection = response.req.socket;
   const over = () => response.destroyed || connection.destroyed;
-  /** Until the socket is done with the last write, or the connection goes. */
-  const flushedOrGone = (flushed: Promise<void>) =>
-    new Promise<void>((resolve) => {
-      const done = () => {
-        response.off('close', done);
-        connection.off('close', done);
-        resolve();
-      };
-      response.once('close', done);
-      connection.once('close', done);
-      void flushed.then(done);
-    });
-  // Pieces to read next: all of them while the socket takes all, small ones once it is blocked,
-  // then doubled again as it takes them.
-  let wanted = MOST_PIECES;
-  let blocked = false;
+  /** Bytes the socket took in small pieces since it last filled up; null while taking blocks. */
+  let slow: number | null = null;
+  /** Whether the socket has filled up once in this answer. */
+  let filled = false;
   try {
     while (remaining > 0) {
-      const result = await sendSome(response, file, position, remaining, wanted, blocked, over);
-      if (result === null) return;
-      const { sent, taken, flushed } = result;
-      position += sent;
-      remaining -= sent;
-      if (taken) {
-        wanted = blocked ? 1 : Math.min(MOST_PIECES, wanted * 2);
-        blocked = false;
-      } else if (remaining > 0) {
-        blocked = true;
-        await flushedOrGone(flushed);
-        if (over()) return;
+      // An answer whose socket never filled up may take a block (it holds one at most when it
+      // does); one that was slow and caught up, only while few blocks are stuck.
+      const mayTake = slow === null && (!filled || stuck < STUCK_BUDGET);
+      let block = mayTake ? blocks.take() : null;
+      let buffer = block ?? pieces.take()!;
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await file.read(buffer, 0, Math.min(buffer.length, remaining), position));
+      } catch (error) {
+        giveBack(buffer, block);
+        throw error;
       }
+      if (over() || bytesRead === 0) {
+        giveBack(buffer, block);
+        if (!over()) response.destroy(new Error(`the file ended ${remaining} bytes early`));
+        return;
+      }
+      if (block !== null && filled && stuck >= STUCK_BUDGET) {
+        // The budget was spent by others while this block was read: one piece of it goes, the
+        // rest is read again.
+        const piece = pieces.take()!;
+        bytesRead = block.copy(piece, 0, 0, Math.min(bytesRead, piece.length));
+        blocks.give(block);
+        block = null;
+        buffer = piece;
+      }
+      const pool = block === null ? pieces : blocks;
+      position += bytesRead;
+      remaining -= bytesRead;
+      let wasStuck = false;
+      let flushed: (() => void) | null = null;
+      // Reused only once the socket is done with it (a write cut by the connection's end calls
+      // back too); an answer queued behind others whose connection went never calls back, and
+      // the buffer is left to the collector.
+      response.write(bytesRead < buffer.length ? buffer.subarray(0, bytesRead) : buffer, () => {
+        if (wasStuck) {
+          stuck--;
+          stuckLost.unregister(buffer);
+        }
+        pool.give(buffer);
+        flushed?.();
+      });
+      // node:http corks the socket at each write and uncorks it on the next tick; uncorked here,
+      // the socket tries the write at once and shows what it could not take.
+      response.socket?.uncork();
+      if (response.writableLength === 0) {
+        if (slow !== null) {
+          slow += bytesRead;
+          if (slow >= RECOVER_BYTES) slow = null;
+        }
+        continue;
+      }
+      slow = 0;
+      filled = true;
+      if (block !== null) {
+        wasStuck = true;
+        stuck++;
+        stuckLost.register(buffer, null, buffer);
+      }
+      if (remaining === 0) break;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.off('close', done);
+          connection.off('close', done);
+          resolve();
+        };
+        flushed = done;
+        response.once('close', done);
+        connection.once('close', done);
+      });
+      if (over()) return;
     }
     response.end();
   } catch (error) {
@@ -151,76 +211,4 @@ export async function sendFileSlice(
   } finally {
     await file.close().catch(() => {});
   }
-}
-
-/**
- * One read and the writes of what it read; null when the answer is over (the connection went,
- * or the file ended early and the answer was aborted). No piece outlives it but those the
- * socket still holds.
- */
-async function sendSome(
-  response: ServerResponse,
-  file: FileHandle,
-  position: number,
-  remaining: number,
-  wanted: number,
-  blocked: boolean,
-  over: () => boolean,
-): Promise<{ sent: number; taken: boolean; flushed: Promise<void> } | null> {
-  const pieces = takePieces(Math.min(wanted, Math.ceil(remaining / PIECE_BYTES)), blocked);
-  // The last piece is cut to what is left of the answer.
-  let room = remaining;
-  const targets = pieces.map((piece) => {
-    const part = piece.subarray(0, Math.min(piece.length, room));
-    room -= part.length;
-    return part;
-  });
-  let bytesRead: number;
-  try {
-    ({ bytesRead } = await file.readv(targets, position));
-  } catch (error) {
-    pieces.forEach(giveBack);
-    throw error;
-  }
-  if (over() || bytesRead === 0) {
-    pieces.forEach(giveBack);
-    if (!over()) response.destroy(new Error(`the file ended ${remaining} bytes early`));
-    return null;
-  }
-  return writePieces(response, pieces, targets, bytesRead);
-}
-
-/**
- * Hands the first `filled` bytes of `targets` (views of `pieces`) to the response, one write
- * each, and stops after the first write the socket could not take whole; `flushed` resolves
- * once the socket is done with the last write (taken by the kernel, or failed). Pieces not
- * written go back to the pool at once, written ones once the socket is done with them.
- */
-function writePieces(
-  response: ServerResponse,
-  pieces: Buffer[],
-  targets: Buffer[],
-  filled: number,
-): { sent: number; taken: boolean; flushed: Promise<void> } {
-  let sent = 0;
-  let flushed = Promise.resolve();
-  let index = 0;
-  let taken = true;
-  while (index < pieces.length && sent < filled && taken) {
-    const piece = pieces[index];
-    const chunk = targets[index++].subarray(0, filled - sent);
-    sent += chunk.length;
-    flushed = new Promise<void>((resolve) => {
-      response.write(chunk, () => {
-        giveBack(piece);
-        resolve();
-      });
-    });
-    // node:http corks the socket at each write and uncorks it on the next tick; uncorked here,
-    // the socket tries the write at once and shows what it could not take.
-    response.socket?.uncork();
-    taken = response.writableLength === 0;
-  }
-  for (const piece of pieces.slice(index)) giveBack(piece);
-  return { sent, taken: taken && sent === filled, flushed };
 }

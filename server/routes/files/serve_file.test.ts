@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -95,6 +95,8 @@ const refusedPaths: Array<[string, number]> = [
   ['/secret.txt', 404],
   ['/catalog.json', 404],
   ['/catalog-link.wav', 404],
+  // A link is refused even when it leads to a file of the folder.
+  ['/alias.wav', 404],
   ['/out.wav', 404],
   ['/sub', 404],
   ['/pipe.wav', 404],
@@ -134,7 +136,6 @@ describe('file names', () => {
   it.each([
     [songPath, 'audio/wav'],
     [`${songPath}?download=1`, 'audio/wav'],
-    ['/alias.wav', 'audio/wav'],
   ])('serves %s', async (path, type) => {
     const res = await rawRequest(base, path);
     expect(res.status).toBe(200);
@@ -375,6 +376,48 @@ describe('conditional requests on our file port', () => {
       headers: { range: 'bytes=0-9', 'if-range': String(headers.etag) },
     });
     expect(byTag.status).toBe(206);
+  });
+  // A tag made of the size alone, or of the size and the second (nginx's), keeps the old tag.
+  it.each<[string, (path: string, bytes: Buffer, at: Date) => Promise<void>]>([
+    [
+      'rewritten in place within the same second',
+      async (path, bytes, at) => {
+        await writeFile(path, bytes);
+        await utimes(path, at, new Date(at.getTime() + 500));
+      },
+    ],
+    [
+      'replaced by another file with the very same time',
+      async (path, bytes, at) => {
+        await writeFile(`${path}.new`, bytes);
+        await utimes(`${path}.new`, at, at);
+        await rename(`${path}.new`, path);
+      },
+    ],
+  ])('gives a file %s at the same size a new tag', async (_how, rewrite) => {
+    const name = 'Rewritten.wav';
+    const path = join(root.dir, 'library', name);
+    const at = new Date('2024-05-01T12:00:00.100Z');
+    const first = Buffer.alloc(SONG_BYTES.length, 1);
+    const second = Buffer.alloc(SONG_BYTES.length, 2);
+    await writeFile(path, first);
+    await utimes(path, at, at);
+    const before = await rawRequest(base, `/${name}`);
+    expect(before.body.equals(first)).toBe(true);
+
+    await rewrite(path, second, at);
+    const after = await rawRequest(base, `/${name}`, {
+      headers: { range: 'bytes=10-19', 'if-range': String(before.headers.etag) },
+    });
+    expect(after.headers['content-length']).toBe(before.headers['content-length']);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    // The old tag no longer stands for the file: the whole new one, not a range of it.
+    expect(after.status).toBe(200);
+    expect(after.body.equals(second)).toBe(true);
+    const unchanged = await rawRequest(base, `/${name}`, {
+      headers: { 'if-none-match': String(before.headers.etag) },
+    });
+    expect(unchanged.status).toBe(200);
   });
 });
 

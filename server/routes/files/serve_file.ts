@@ -9,7 +9,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../common/envelope';
 import { CATALOG_FILE, isPlainFileName, mediaTypeOf } from '../../library/file_names';
-import { resolveLibraryFile } from '../../library/library_files';
 import type { Validators } from './conditional';
 import { evaluatePreconditions, rangeStillValid } from './conditional';
 import { sendFileSlice } from './file_slice';
@@ -66,8 +65,9 @@ function fileNameOf(url: string): string {
 }
 
 /**
- * Opens a regular file directly inside the library folder. Symbolic links are followed only when
- * they end inside the folder; the catalog and hidden files are never served.
+ * Opens a regular file directly inside the library folder. Symbolic links are refused, wherever
+ * they lead (as nginx's `disable_symlinks on` and the catalog check refuse them); the catalog and
+ * hidden files are never served.
  */
 async function openInLibrary(
   root: string,
@@ -76,19 +76,12 @@ async function openInLibrary(
   const notFound = () =>
     new HttpError(404, `No such file: ${name.length > 80 ? `${name.slice(0, 80)}…` : name}`);
   if (name === CATALOG_FILE) throw notFound();
-  // O_NOFOLLOW: a link is never opened as such (ELOOP), only resolved first, so a path checked
-  // cannot turn into a link before it is opened.
+  // O_NOFOLLOW: a link is never opened (ELOOP), so a name checked cannot turn into a link
+  // before it is opened; `root` is a real path.
   // O_NONBLOCK: opening a FIFO for reading would otherwise wait for a writer and hold one of the
   // few file-system threads for good; it is refused below like any other file that is not regular.
   const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-  // The usual case, a file of the folder itself, costs one call; a link is resolved, then opened.
-  let file: FileHandle | 'link' | null = await open(join(root, name), flags).catch(
-    (error: NodeJS.ErrnoException) => (error.code === 'ELOOP' ? 'link' : null),
-  );
-  if (file === 'link') {
-    const real = await resolveLibraryFile(root, name);
-    file = real === null ? null : await open(real, flags).catch(() => null);
-  }
+  const file = await open(join(root, name), flags).catch(() => null);
   if (file === null) throw notFound();
   const info = await file.stat({ bigint: true }).catch(() => null);
   if (info === null || !info.isFile()) {
