@@ -10,6 +10,7 @@ const benches = [
   'download.ts',
   'network.ts',
   'history.ts',
+  'playlist.ts',
   'api.ts',
   'files.ts',
 ];

@@ -11,6 +11,7 @@ import {
   isAndroid,
   storagePermission,
 } from '../platform/storage';
+import { shortageText, storageShortage } from '../platform/storage_space';
 import { onStoreChange } from '../platform/store_changes';
 import { fileBaseUrl } from '../settings';
 import { toastUtils } from '../ui/common/ToastUtils';
@@ -25,8 +26,14 @@ async function getSongList(url: string): Promise<SongListAnswer> {
   let failure: HttpErrorEvent | undefined;
   const subscription = eventBus.on(HttpErrorEvent).subscribe((event) => (failure ??= event));
   try {
-    // The network client is loaded with the first request, not with the first screen.
-    const { SongService } = await import('../net/service/SongService');
+    // The network client is loaded with the first request, not with the first screen. When its
+    // code cannot be fetched either, the device is offline as far as the press can tell.
+    const loaded = await import('../net/service/SongService').catch((error: unknown) => {
+      console.log(`The network client did not load: ${String(error)}`);
+      return null;
+    });
+    if (!loaded) return { list: undefined, failure: new HttpErrorEvent(-1) };
+    const { SongService } = loaded;
     // An answer that cannot be read rejects; the press ends as with no answer.
     return { list: await SongService.getSongList(url), failure };
   } finally {
@@ -52,5 +59,12 @@ export function homePageDeps(): HomePageDeps {
     fileBaseUrl,
     onSharedText: addSharedTextListener,
     onStoreChange,
+    // On Android the files go to the shared storage, which the web view's estimate does not cover.
+    storageShortage: isAndroid()
+      ? undefined
+      : async (urls) => {
+          const shortage = await storageShortage(urls);
+          return shortage && shortageText(shortage);
+        },
   };
 }

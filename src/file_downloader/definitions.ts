@@ -34,6 +34,21 @@ export function isUnderwayStatus(status: unknown): boolean {
  */
 export type DownloadCallback = (id: string, status: DownloadTaskStatus, progress: number) => void;
 
+/** A task whose file has just taken its name, as a completion hook is told of it. */
+export interface CompletedTask {
+  taskId: string;
+  /** The address it was fetched from, as enqueued. */
+  url: string;
+  fileName: string;
+}
+
+/**
+ * Runs in the service's background context once a task's file is in place, before its end is
+ * stored or reported anywhere: what must outlive a crash from then on (the app's record of the
+ * file) is written here. The end waits for it; a hook that fails is logged and the end goes on.
+ */
+export type CompletionHook = (task: CompletedTask) => Promise<void>;
+
 export interface InitializeOptions {
   /** Extra debug lines from the service. */
   debug?: boolean;
@@ -82,9 +97,10 @@ export interface StatusOptions {
 
 /**
  * How a task ended, in more words than its status: `already` when the file on the device was
- * still the server's and nothing was fetched (its status says `complete`).
+ * still the server's and nothing was fetched (its status says `complete`); `noSpace` when it
+ * failed because the device's storage was full (its status says `failed`).
  */
-export type TaskOutcome = 'downloaded' | 'already' | 'failed' | 'canceled';
+export type TaskOutcome = 'downloaded' | 'already' | 'failed' | 'noSpace' | 'canceled';
 
 export interface FileDownloaderPlugin {
   /**

@@ -89,17 +89,63 @@ async function presentOnWeb(options: ShowToastOptions): Promise<void> {
   }
 }
 
+/**
+ * A toast of plain elements, for when the code of the real one cannot load (offline before the
+ * app's files were kept): it reads the same, in the same place, for the same time.
+ */
+function presentPlain(options: ShowToastOptions): void {
+  if (typeof document === 'undefined') return;
+  document.querySelector('.tv-plain-toast')?.remove();
+  const toast = document.createElement('div');
+  toast.className = 'tv-plain-toast';
+  toast.setAttribute('role', 'status');
+  toast.textContent = options.text;
+  Object.assign(toast.style, {
+    position: 'fixed',
+    left: '50%',
+    bottom: '24px',
+    transform: 'translateX(-50%)',
+    maxWidth: 'calc(100% - 32px)',
+    padding: '14px 16px',
+    borderRadius: '4px',
+    background: '#323232',
+    color: '#fff',
+    font: '14px/20px Roboto, system-ui, sans-serif',
+    boxShadow: '0 3px 5px rgba(0, 0, 0, 0.3)',
+    zIndex: '100000',
+  });
+  document.body.append(toast);
+  setTimeout(() => toast.remove(), webDurationMs);
+}
+
 async function presentOnPlatform(options: ShowToastOptions): Promise<void> {
-  const { Capacitor } = await import('@capacitor/core');
-  if (Capacitor.getPlatform() === 'android') {
-    // Android shows an app's toasts one after another, each for its whole short length.
-    const { Toast } = await import('@capacitor/toast');
-    await Toast.show({ text: options.text, duration: 'short', position: 'bottom' });
-    return;
+  try {
+    const { Capacitor } = await import('@capacitor/core');
+    if (Capacitor.getPlatform() === 'android') {
+      // Android shows an app's toasts one after another, each for its whole short length.
+      const { Toast } = await import('@capacitor/toast');
+      await Toast.show({ text: options.text, duration: 'short', position: 'bottom' });
+      return;
+    }
+  } catch (error) {
+    // The toast's code did not load (offline on a first visit): the text still shows.
+    presentPlain(options);
+    throw error;
   }
   const shown = queue.then(() => presentOnWeb(options));
   queue = shown.catch(() => undefined);
-  await shown;
+  await shown.catch((error: unknown) => {
+    if (isLoadFailure(error)) presentPlain(options);
+    throw error;
+  });
+}
+
+/** A module that could not be fetched (as opposed to a toast that failed to come in). */
+function isLoadFailure(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  return /dynamically imported module|Importing a module script failed|error loading|ChunkLoadError|Failed to fetch/i.test(
+    text,
+  );
 }
 
 let presenter: ToastPresenter = presentOnPlatform;

@@ -109,6 +109,24 @@ test.describe('a press that downloads nothing', () => {
     await app.context.setOffline(false);
   });
 
+  test('offline on a first visit, its code not fetched yet, still says so', async ({
+    app,
+  }, testInfo) => {
+    // No service worker keeps the app's code: what has not loaded by now cannot load offline.
+    await app.context.addInitScript(() => {
+      delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+    });
+    await app.open();
+    await app.context.setOffline(true);
+    await search(app.page, trackLink(DEMO_TRACKS[0].id));
+    await expect(
+      app.page.getByRole('status').filter({ hasText: 'No network connection' }),
+    ).toBeVisible();
+    await app.page.screenshot({ path: testInfo.outputPath('offline-first-visit.png') });
+    await expect(overlay(app.page)).toHaveCount(0);
+    await app.context.setOffline(false);
+  });
+
   test("shows the reference server's own message for a link it refuses", async ({
     app,
     servers,

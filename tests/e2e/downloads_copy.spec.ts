@@ -107,4 +107,45 @@ test.describe("the browser's downloads", () => {
     await page.waitForTimeout(500);
     expect(downloads.map((d) => d.suggestedFilename())).toEqual(['fresh.mp3']);
   });
+
+  test('thirty files finished in a burst all reach the downloads, and a reload mid-way loses none', async ({
+    profile,
+    harnessServer,
+    files,
+  }) => {
+    test.setTimeout(60_000);
+    const names = Array.from(
+      { length: 30 },
+      (_, i) => `Burst ${String(i + 1).padStart(2, '0')}.mp3`,
+    );
+    for (const name of names) files.serve(name, Buffer.from(`bytes of ${name}`));
+    const page = await profile.context.newPage();
+    const downloads = recordDownloads(page);
+    await page.goto(harnessServer.page('downloader.html'));
+    await page.evaluate(() => window.harness.init());
+    const ids = await page.evaluate(
+      ([urls, fileNames, savedDir]) =>
+        Promise.all(
+          urls.map((url, i) => window.harness.enqueue({ url, fileName: fileNames[i], savedDir })),
+        ),
+      [names.map((name) => files.url(name)), names, dir] as const,
+    );
+    await page.waitForFunction(
+      (all) => all.every((id) => window.harness.reports.some((r) => r[0] === id && r[1] === 3)),
+      ids,
+    );
+    // Every file has finished; the hand-overs follow at their pace, and survive a reload.
+    await expect.poll(() => downloads.length).toBeGreaterThanOrEqual(5);
+    expect(downloads.length).toBeLessThan(names.length);
+    await page.reload();
+    await page.evaluate(() => window.harness.init());
+    await expect
+      .poll(() => new Set(downloads.map((d) => d.suggestedFilename())).size, {
+        timeout: 20_000,
+      })
+      .toBe(names.length);
+    for (const download of downloads) expect(await download.failure()).toBeNull();
+    // One each; the one handed over as the page went may come twice.
+    expect(downloads.length).toBeLessThanOrEqual(names.length + 1);
+  });
 });

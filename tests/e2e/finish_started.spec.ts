@@ -77,8 +77,7 @@ test.describe('an outage of the file server', () => {
     await files.refuse();
     const outageStart = Date.now();
     // The open requests get nothing for 11 s, then their connections break; from then on every
-    // connection is refused. The engine asks again 2, 4, 8 and 16 s after the first refusal,
-    // then every 30 s: the server comes back just before the probe at 41 s.
+    // connection is refused. One of the waiting files asks again every 2 s for the first minute.
     await app.page.waitForTimeout(11_000);
     files.cut();
     for (const name of [partial, unanswered]) {
@@ -93,9 +92,14 @@ test.describe('an outage of the file server', () => {
       await expect(panelRow(app.page, name)).toContainText('Waiting for the server');
     }
     await files.accept();
+    const back = Date.now();
 
-    // The next probe comes within 30 s of the server's return at worst.
     await expect(historyRows(app.page)).toHaveCount(3, { timeout: 45_000 });
+    // The next probe comes within 2 s of the server's return, and its answer wakes the other
+    // file at once (a second of slack for a loaded machine).
+    for (const name of [partial, unanswered]) {
+      expect(files.served(name).at(-1)!.at - back).toBeLessThan(3000);
+    }
     await expect.poll(() => toastsShown(app.page)).toEqual([pressToast, 'Download Complete~']);
     expect(await savedFiles(app.page)).toEqual(filesOf([...bodies]));
     expect(new Set(await storedNames(app.page))).toEqual(new Set(albumNames));
@@ -335,6 +339,35 @@ test.describe('nothing fetched twice', () => {
     expect(files.hits(track.name)).toBe(1);
     expect(await storedNames(other)).toEqual([track.name]);
     expect(await savedFiles(other)).toEqual(filesOf([[track.name, body]]));
+  });
+});
+
+test.describe('a file another tab runs', () => {
+  test("shows that tab's percent where it was joined, and its Cancel there cancels it", async ({
+    app,
+    files,
+  }) => {
+    const track = DEMO_TRACKS[1];
+    files.serve(track.name, randomBytes(1_000_000), { holdAfter: 300_000 });
+    await watch(app.page);
+    await app.open();
+    const other = await openTab(app);
+    await search(app.page, trackLink(track.id));
+    await files.held(track.name);
+    await expect(panelRow(app.page, track.name)).toContainText('30%');
+    await search(other, trackLink(track.id));
+    await expect(panelRow(other, track.name)).toContainText('30%');
+
+    await panelRow(other, track.name)
+      .getByRole('button', { name: `Cancel ${track.name}` })
+      .click();
+    // Both batches end canceled (the rows go with the panel once they have).
+    for (const page of [app.page, other]) {
+      await expect
+        .poll(() => toastsShown(page))
+        .toEqual([pressToast, 'Downloaded 0 of 1 file; 1 canceled']);
+    }
+    expect(files.hits(track.name)).toBe(1);
   });
 });
 

@@ -149,6 +149,7 @@ export function useTestFileServer(): TestFileServer {
     },
     set: (name, bytes, options) => started().set(name, bytes, options),
     release: () => started().release(),
+    holdAfterRequests: (count) => started().holdAfterRequests(count),
     close: () => started().close(),
   };
 }

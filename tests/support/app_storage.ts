@@ -65,6 +65,27 @@ export function filesOf(entries: [name: string, body: Buffer][]): SavedFile[] {
     .sort((a, b) => (a.name < b.name ? -1 : 1));
 }
 
+/** How many tasks the download service's table holds. */
+export function storedTaskCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('tunevale_file_downloader');
+        open.onerror = () => resolve(0);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('tasks')) return resolve(0);
+          const count = db.transaction('tasks').objectStore('tasks').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => resolve(0);
+        };
+      }),
+  );
+}
+
 /** Stores `names` as the saved download history, as a start of the app would find it. */
 export function storeHistory(page: Page, names: string[]): Promise<void> {
   return page.evaluate(async (list) => {

@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -71,4 +71,49 @@ export async function launchPersistent(profileDir?: string): Promise<PersistentB
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface KillableBrowser {
+  context: BrowserContext;
+  profileDir: string;
+  /** Ends the browser's process at once (SIGKILL), as a crash or a power cut would. */
+  kill(): Promise<void>;
+}
+
+/**
+ * A browser on a profile on disk that the test can kill outright: started as its own process
+ * and driven over the DevTools protocol, so that nothing closes it gracefully.
+ */
+export async function launchKillable(profileDir: string): Promise<KillableBrowser> {
+  const args = [
+    ...chromiumArgs,
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${phoneViewport.width},${phoneViewport.height}`,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  // A port file left by an earlier run of the profile would name a port nobody listens on.
+  await rm(join(profileDir, 'DevToolsActivePort'), { force: true });
+  const child = spawn(chromiumPath(), args, { stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  try {
+    let port: string | undefined;
+    for (let i = 0; i < 200 && port === undefined; i++) {
+      const text = await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8').catch(() => '');
+      if (text.includes('\n')) port = text.split('\n')[0];
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (port === undefined) throw new Error('the browser did not open its DevTools port');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    return { context: browser.contexts()[0], profileDir, kill };
+  } catch (error) {
+    await kill();
+    throw error;
+  }
 }

@@ -16,7 +16,12 @@ export interface TestFileServer {
   ): void;
   /** Lets held answers finish. */
   release(): void;
-  /** Names requested so far, decoded. */
+  /**
+   * From the answer after the first `count` ones (counted from server start), every body is held
+   * back as with `hold`, until `holdAfterRequests(Infinity)` and `release`.
+   */
+  holdAfterRequests(count: number): void;
+  /** Names requested so far (GET), decoded. */
   requests: string[];
   close(): Promise<void>;
 }
@@ -28,11 +33,18 @@ export async function startTestFileServer(): Promise<TestFileServer> {
   >();
   let waiting: (() => void)[] = [];
   const requests: string[] = [];
+  let holdAfter = Infinity;
   const server = createServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     const name = decodeURIComponent((req.url ?? '/').slice(1).split('?')[0]);
-    requests.push(name);
     const file = files.get(name);
+    // A HEAD (the size of a file, asked before a batch) is answered at once and not counted.
+    if (req.method === 'HEAD') {
+      res.writeHead(file ? 200 : 404, file ? { 'Content-Length': file.bytes.length } : {});
+      res.end();
+      return;
+    }
+    requests.push(name);
     if (!file) {
       res.writeHead(404).end();
       return;
@@ -54,7 +66,7 @@ export async function startTestFileServer(): Promise<TestFileServer> {
       const first = file.bytes.subarray(0, file.holdAfter);
       res.write(first);
       waiting.push(() => res.end(file.bytes.subarray(first.length)));
-    } else if (file.hold) {
+    } else if (file.hold || requests.length > holdAfter) {
       res.flushHeaders();
       waiting.push(send);
     } else send();
@@ -65,6 +77,9 @@ export async function startTestFileServer(): Promise<TestFileServer> {
     url: `http://127.0.0.1:${port}/`,
     requests,
     set: (name, bytes, options = {}) => files.set(name, { bytes, ...options }),
+    holdAfterRequests: (count) => {
+      holdAfter = count;
+    },
     release: () => {
       const now = waiting;
       waiting = [];

@@ -315,8 +315,8 @@ describe('Android download service', () => {
       ],
       end: DownloadTaskStatus.failed,
       attempts: 8,
-      // A back-off, three probes (2, 4, 8 s), then the back-offs of attempts 2 to 4.
-      waits: [1000, 2000, 4000, 8000, 2000, 4000, 8000],
+      // A back-off, three probes (2 s apart), then the back-offs of attempts 2 to 4.
+      waits: [1000, 2000, 2000, 2000, 2000, 4000, 8000],
     },
   ])('$name', async ({ script, end, attempts, waits }) => {
     const h = setup();

@@ -93,6 +93,7 @@ describe('planBody', () => {
       { kind: 'restart' },
     ],
     ['a 416 to a range request', head(416, 'bytes */30', null), 40, { kind: 'restart' }],
+    ['a 416 without its size', head(416, null, null), 40, { kind: 'restart' }],
     ['a 416 to a whole request', head(416, null, null), 0, { kind: 'fail', verdict: 'final' }],
     ['a 404', head(404, null, null), 0, { kind: 'fail', verdict: 'final' }],
     ['a 404 to a range request', head(404, null, null), 40, { kind: 'fail', verdict: 'final' }],
@@ -136,6 +137,18 @@ describe('planBody', () => {
     ],
   ] as const)('a 206 to a file %s', (_, range, keptTotal, plan) => {
     expect(planBody(head(206, range, '60'), 40, keptTotal)).toMatchObject(plan);
+  });
+  it.each([
+    [
+      'whose kept bytes are all of it takes its name',
+      40,
+      'bytes */40',
+      { kind: 'write', from: 40, total: 40 },
+    ],
+    ['that shrank to the kept length starts over', 90, 'bytes */40', { kind: 'restart' }],
+    ['whose kept length is not known starts over', null, 'bytes */40', { kind: 'restart' }],
+  ] as const)('a 416 to a file %s', (_, keptTotal, range, plan) => {
+    expect(planBody(head(416, range, null), 40, keptTotal)).toMatchObject(plan);
   });
 });
 

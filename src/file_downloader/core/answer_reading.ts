@@ -109,6 +109,12 @@ export function planBody(
     };
   }
   if (status === 416 && asked > 0) {
+    // The kept bytes are the whole file (its name was all that failed, a full disk): nothing is
+    // left to fetch, and the part takes its name.
+    const unsatisfied = /^bytes \*\/(\d+)$/.exec(head.contentRange?.trim() ?? '');
+    if (unsatisfied && Number(unsatisfied[1]) === asked && keptTotal === asked) {
+      return { kind: 'write', from: asked, total: asked };
+    }
     return { kind: 'restart', reason: `the server cannot serve the bytes from ${asked} on` };
   }
   // Any other success is the whole file: a 200 to a range request means it changed.

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { DownloadTaskStatus } from '../definitions';
 import { DownloadEngine } from './engine';
-import type { AttemptJob, AttemptReports, AttemptResult, TaskView } from './ports';
+import type { AttemptJob, AttemptReports, AttemptResult, EngineOptions, TaskView } from './ports';
 import { offlineLimitMs } from './retry_policy';
 import type { TaskRecord } from './task_record';
 
@@ -71,6 +71,15 @@ function platform({
   listening = true,
   // The network tells when the device comes online (the web's and Android's do).
   wakes = true,
+  completed,
+}: {
+  stoppable?: boolean;
+  maxConcurrent?: number;
+  oneTransferPerUrl?: boolean;
+  realClock?: boolean;
+  listening?: boolean;
+  wakes?: boolean;
+  completed?: EngineOptions['completed'];
 } = {}) {
   const script: Step[] = [];
   const attempts: string[] = [];
@@ -157,6 +166,7 @@ function platform({
     maxConcurrent,
     stallMs: 30_000,
     oneTransferPerUrl,
+    completed,
   });
   const listen = () =>
     engine.setCallback((id, status, progress) => reports.push([id, status, progress]));
@@ -303,12 +313,15 @@ describe.each([
     if (waits.length > 0) expect(p.kinds(id)).toContain('backingOff');
   });
 
-  it('fails a server that gives no answer for 10 minutes, probing every 30 s at last', async () => {
+  it('fails a server that gives no answer for 10 minutes, probing every 2 s, 5 s, then 30 s', async () => {
     const p = platform({ stoppable });
-    p.script.push(...Array(40).fill(noAnswer));
+    p.script.push(...Array(200).fill(noAnswer));
     const id = p.add();
     expect(await p.ended(id)).toBe(DownloadTaskStatus.failed);
-    expect(p.waits.slice(0, 6)).toEqual([2000, 4000, 8000, 16000, 30_000, 30_000]);
+    // A minute of 2 s probes, to the fifth minute every 5 s, then every 30 s.
+    expect(p.waits.slice(0, 31)).toEqual([...Array(30).fill(2000), 5000]);
+    expect(p.waits.filter((ms) => ms === 5000)).toHaveLength(48);
+    expect(p.waits.at(-1)).toBe(30_000);
     // Not a probe more: the limit is reached on the dot.
     expect(p.waits.reduce((a, b) => a + b, 0)).toBe(offlineLimitMs);
     expect(p.kinds(id)).not.toContain('backingOff');
@@ -1016,5 +1029,51 @@ describe('download engine on the real clock', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the completion hook', () => {
+  it('runs for a file in place before its end is stored or told, and never for a failure', async () => {
+    const seen: string[] = [];
+    let failNext = true;
+    const p = platform({
+      completed: (task) => {
+        // What the table and the callback said when the hook ran.
+        const told = p.reports.filter(([id]) => id === task.taskId).at(-1)?.[1];
+        seen.push(
+          `${task.taskId} ${task.fileName} ${task.url} ${p.stored.get(task.taskId)?.status} ${told}`,
+        );
+        if (!failNext) return Promise.resolve();
+        failNext = false;
+        return Promise.reject(new Error('store closed'));
+      },
+    });
+    p.script.push(whole, whole, fail('final'));
+    const [first, second, third] = ['a.mp3', 'b.mp3', 'c.mp3'].map((name) => p.add(name));
+    for (const id of [first, second, third]) await p.ended(id);
+    const running = `${DownloadTaskStatus.running} ${DownloadTaskStatus.running}`;
+    expect(seen).toEqual([
+      `${first} a.mp3 http://files/a.mp3 ${running}`,
+      `${second} b.mp3 http://files/b.mp3 ${running}`,
+    ]);
+    // A hook that failed is logged; the end goes on.
+    expect(p.stored.get(first)?.status).toBe(DownloadTaskStatus.complete);
+    expect(p.stored.get(third)?.status).toBe(DownloadTaskStatus.failed);
+  });
+});
+
+describe('a write that fails for lack of storage', () => {
+  it('ends the file failed at once, its bytes kept, and a retry goes on at once', async () => {
+    const p = platform();
+    p.script.push(fail('final', 'Not enough storage on this device', null, 400));
+    const id = p.add();
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.failed);
+    expect(p.attempts).toHaveLength(1);
+    expect(p.waits).toEqual([]);
+    expect(p.stored.get(id)?.state).toEqual({ kind: 'failed', kept: true, noSpace: true });
+    // Space was freed: Retry continues from the kept bytes, with no wait.
+    expect(p.engine.retry({ ...p.stored.get(id)! })).toBe(true);
+    expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    expect(p.waits).toEqual([]);
   });
 });

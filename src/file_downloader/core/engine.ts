@@ -7,6 +7,7 @@
 import { debugLog } from '../../platform/debug_log';
 import type { DownloadCallback, DownloadTaskStatus } from '../definitions';
 import { realClock } from './clock';
+import { noSpaceReason } from './no_space';
 import { OutageWakeups } from './outage_wakeups';
 import type { AttemptReports, EngineClock, EngineOptions, TaskView } from './ports';
 import { maxAttempts } from './retry_policy';
@@ -136,6 +137,14 @@ export class DownloadEngine {
     task.state = stored;
     this.tasks.delete(record.taskId);
     this.tell(task, true);
+  }
+
+  /** The percent another tab's service reached with a task this engine watches. */
+  showElsewhere(taskId: string, progress: number): void {
+    const task = this.tasks.get(taskId);
+    if (task?.state.kind !== 'elsewhere' || task.record.progress === progress) return;
+    task.record.progress = Math.max(0, Math.min(100, Math.floor(progress)));
+    this.changed(task);
   }
 
   /** The state of a task this engine holds; undefined for others. */
@@ -301,7 +310,8 @@ export class DownloadEngine {
       );
       // The bytes fetched stay for a later download of the same file, guarded by their validator.
       const kept = (record.received ?? 0) > 0 && Boolean(record.validator);
-      await this.end(task, { type: 'fail', kept });
+      const noSpace = outcome.reason === noSpaceReason;
+      await this.end(task, noSpace ? { type: 'fail', kept, noSpace } : { type: 'fail', kept });
     }
   }
 
@@ -348,6 +358,13 @@ export class DownloadEngine {
         record.received = 0;
       }
       record.progress = 100;
+      // Written before the end is: once the table says complete, the app's record of it exists.
+      const { taskId, url, fileName } = record;
+      await this.options.completed?.({ taskId, url, fileName }).catch((error: unknown) => {
+        debugLog(
+          `FileDownloader: the completion of task ${taskId} was not recorded: ${reasonOf(error)}`,
+        );
+      });
     }
     record.status = statusOf(task.state);
     record.state = task.state;

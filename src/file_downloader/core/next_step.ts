@@ -55,7 +55,8 @@ export async function nextStep(
         reason: `no answer for ${offlineLimitMs / 60_000} minutes (${failure.reason})`,
       };
     }
-    const ms = probeWait(++counters.unanswered.probes);
+    counters.unanswered.probes++;
+    const ms = probeWait(facts.now - counters.unanswered.since);
     return { type: 'wait', change: { type: 'unreachable', until: facts.now + ms }, ms, wake: true };
   }
   counters.unanswered = null;

@@ -4,6 +4,7 @@
  * task the presenter is shown. Each platform folder implements these; the engine imports nothing
  * of a platform.
  */
+import type { CompletionHook } from '../definitions';
 import type { TaskRecord } from './task_record';
 import type { TaskState } from './task_state';
 
@@ -121,6 +122,11 @@ export interface EngineOptions {
   stallMs: number;
   /** Two tasks of one URL never transfer at once (the platform tells progress by URL). */
   oneTransferPerUrl?: boolean;
+  /**
+   * Awaited for a task whose file is in place (downloaded, or the device's own still current),
+   * before its end is stored or reported.
+   */
+  completed?: CompletionHook;
   /** Told once a task has ended and its end is stored, before it is reported. */
   onEnded?: (record: Readonly<TaskRecord>) => void;
   debug?: () => boolean;

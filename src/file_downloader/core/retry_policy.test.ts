@@ -56,9 +56,10 @@ describe('waitBefore', () => {
 });
 
 describe('probeWait', () => {
-  it('probes a server that gives no answer after 2, 4, 8, 16 s, then every 30 s', () => {
-    expect([1, 2, 3, 4, 5, 6, 20].map(probeWait)).toEqual([
-      2000, 4000, 8000, 16000, 30_000, 30_000, 30_000,
+  it('probes a server that gives no answer every 2 s for a minute, every 5 s to the fifth, then every 30 s', () => {
+    const seconds = [0, 1, 59.9, 60, 299.9, 300, 3600];
+    expect(seconds.map((s) => probeWait(s * 1000))).toEqual([
+      2000, 2000, 2000, 5000, 5000, 30_000, 30_000,
     ]);
   });
 });

@@ -21,12 +21,15 @@ export const defaultStallSeconds = 30;
 /** A device offline this long fails its waiting tasks; so does a server that never answers. */
 export const offlineLimitMs = 10 * 60_000;
 
-/** Waits before asking a server that gave no answer at all again: then every 30 s. */
-const probeWaits = [2000, 4000, 8000, 16000, 30_000];
-
-/** The wait before probe `n` (1 for the first) of a server that does not answer. */
-export function probeWait(n: number): number {
-  return probeWaits[Math.min(Math.max(n, 1), probeWaits.length) - 1];
+/**
+ * The wait before the next probe of a server that has given no answer for `sinceMs`: every 2 s
+ * for the first minute (a short outage ends within 2 s of its end), every 5 s to the fifth
+ * minute, then every 30 s.
+ */
+export function probeWait(sinceMs: number): number {
+  if (sinceMs < 60_000) return 2000;
+  if (sinceMs < 5 * 60_000) return 5000;
+  return 30_000;
 }
 
 /**

@@ -14,8 +14,9 @@ import type { TaskState } from './task_state';
 describe('task presentation', () => {
   it.each<[TaskState, number, string, string]>([
     [{ kind: 'queued' }, 0, 'Waiting', ''],
-    // Another tab runs it: that tab shows its progress.
-    [{ kind: 'elsewhere' }, 30, 'Waiting', ''],
+    // Another tab runs it: its notification is that tab's; the row shows the percent it told.
+    [{ kind: 'elsewhere' }, 0, 'Waiting', ''],
+    [{ kind: 'elsewhere' }, 30, '30%', ''],
     [{ kind: 'running', attempt: 1 }, 42.7, '42%', ''],
     [{ kind: 'running', attempt: 3 }, 10, '10%', ''],
     [

@@ -3,6 +3,7 @@
  * panel, the web notification, the Android notification, and the tally of a press's batch.
  */
 import type { TaskOutcome } from '../definitions';
+import { noSpaceReason } from './no_space';
 import type { TaskState, TaskStateKind } from './task_state';
 import { attemptOf } from './task_state';
 
@@ -15,7 +16,7 @@ export type SurfaceState =
   | { kind: 'retrying'; attempt: number; of: number }
   | { kind: 'done' }
   | { kind: 'already' }
-  | { kind: 'failed' }
+  | { kind: 'failed'; noSpace?: boolean }
   | { kind: 'canceled' };
 
 export type SurfaceKind = SurfaceState['kind'];
@@ -32,7 +33,10 @@ const retrying = (state: TaskState, of: number) => `Retrying (${attemptOf(state)
 
 const presentations: Record<TaskStateKind, Presentation> = {
   queued: { row: () => ({ kind: 'waiting' }) },
-  elsewhere: { row: () => ({ kind: 'waiting' }) },
+  // Its percent is the other tab's, once that one has told it.
+  elsewhere: {
+    row: (percent) => (percent > 0 ? { kind: 'running', percent } : { kind: 'waiting' }),
+  },
   running: { row: (percent) => ({ kind: 'running', percent }) },
   backingOff: {
     row: (_, of, state) => ({ kind: 'retrying', attempt: attemptOf(state), of }),
@@ -49,7 +53,13 @@ const presentations: Record<TaskStateKind, Presentation> = {
   saving: { row: () => ({ kind: 'running', percent: 100 }) },
   complete: { row: () => ({ kind: 'done' }), outcome: 'downloaded' },
   alreadyDownloaded: { row: () => ({ kind: 'already' }), outcome: 'already' },
-  failed: { row: () => ({ kind: 'failed' }), outcome: 'failed' },
+  failed: {
+    row: (_, __, state) =>
+      state.kind === 'failed' && state.noSpace
+        ? { kind: 'failed', noSpace: true }
+        : { kind: 'failed' },
+    outcome: 'failed',
+  },
   canceled: { row: () => ({ kind: 'canceled' }), outcome: 'canceled' },
 };
 
@@ -60,6 +70,7 @@ export function surfaceStateOf(state: TaskState, progress: number, of: number): 
 
 /** How a batch counts a task that ended in `state`; null while it is open. */
 export function outcomeOf(state: TaskState): TaskOutcome | null {
+  if (state.kind === 'failed' && state.noSpace) return 'noSpace';
   return presentations[state.kind].outcome ?? null;
 }
 
@@ -107,7 +118,7 @@ export function rowText(state: SurfaceState): string {
     case 'already':
       return 'Already downloaded';
     case 'failed':
-      return 'Failed';
+      return state.noSpace ? noSpaceReason : 'Failed';
     case 'canceled':
       return 'Canceled';
   }
@@ -146,12 +157,12 @@ export function notificationOf(
 ): NotificationView {
   const outcome = outcomeOf(state);
   if (outcome === 'canceled') return { kind: 'remove' };
-  if (outcome === 'downloaded' || outcome === 'already' || outcome === 'failed') {
-    const ok = outcome !== 'failed';
+  if (outcome !== null) {
+    const ok = outcome === 'downloaded' || outcome === 'already';
     return {
       kind: 'show',
       title: ok ? `${fileName} — Download complete` : `${fileName} — Download failed`,
-      body: ok && opensFile ? 'Tap to open' : '',
+      body: ok && opensFile ? 'Tap to open' : outcome === 'noSpace' ? noSpaceReason : '',
       silent: false,
       ongoing: false,
       opensFile: ok && opensFile,

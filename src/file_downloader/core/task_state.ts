@@ -21,8 +21,11 @@ export type TaskState =
   | { kind: 'complete' }
   /** The server said the file on the device is the one it has: nothing was fetched. */
   | { kind: 'alreadyDownloaded' }
-  /** `kept`: the bytes fetched stay in the part file, for a later download of the same file. */
-  | { kind: 'failed'; kept: boolean }
+  /**
+   * `kept`: the bytes fetched stay in the part file, for a later download of the same file;
+   * `noSpace`: it failed because the device's storage was full.
+   */
+  | { kind: 'failed'; kept: boolean; noSpace?: boolean }
   | { kind: 'canceled' }
   /** Another tab's service runs the task; this one takes it over if that one goes away. */
   | { kind: 'elsewhere' };
@@ -38,7 +41,7 @@ export type TaskChange =
   | { type: 'received' }
   | { type: 'complete' }
   | { type: 'unchanged' }
-  | { type: 'fail'; kept: boolean }
+  | { type: 'fail'; kept: boolean; noSpace?: boolean }
   | { type: 'cancel' }
   /** A failed task asked for again: a new budget of attempts. */
   | { type: 'retry' }
@@ -111,7 +114,9 @@ function next(state: TaskState, change: TaskChange): TaskState {
     case 'unchanged':
       return { kind: 'alreadyDownloaded' };
     case 'fail':
-      return { kind: 'failed', kept: change.kept };
+      return change.noSpace
+        ? { kind: 'failed', kept: change.kept, noSpace: true }
+        : { kind: 'failed', kept: change.kept };
     case 'cancel':
       return { kind: 'canceled' };
     case 'retry':

@@ -20,6 +20,7 @@ import type {
   TaskOutcome,
 } from '../definitions';
 import { DownloadTaskStatus } from '../definitions';
+import { DownloadsQueue } from './downloads_queue';
 import { openAddress, openInNewTab, saveToDownloads } from './open_file';
 import { opfsFile } from './opfs';
 import { opfsFolders } from './opfs';
@@ -51,8 +52,13 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   private readonly notifications = new Map<string, { shown: Notification; at: number }>();
   private askedPermission = false;
   private readonly openedUrls = new Map<string, string>();
-  /** Tasks whose file went to the browser's downloads (or is on its way there). */
-  private readonly copied = new Set<string>();
+  /** Finished files on their way to the browser's downloads. */
+  private readonly handOvers = new DownloadsQueue({
+    get: (taskId) => this.table.get(taskId),
+    update: (taskId, change) => this.table.update(taskId, change),
+    file: (record) => opfsFile(record.folders, record.fileName),
+    save: saveToDownloads,
+  });
   /**
    * The web's stand-in for the notification shade, loaded with the first task event: the first
    * screen does not wait for its code.
@@ -154,6 +160,7 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
     this.service.on('task', (event) => this.onTaskEvent(event));
     const { stallSeconds } = config;
     await this.call('initialize', { stallSeconds, ...options } satisfies InitializeOptions);
+    void this.resumeHandOvers();
   }
 
   private call<M extends keyof ServiceApi>(
@@ -170,24 +177,27 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
     this.showOnSurface(event);
     // A file the server said the device has already ("Already downloaded") was copied to the
     // browser's downloads when it was first downloaded. The tab that ran it copies the file, once.
-    if (event.state.kind === 'complete' && !event.ranElsewhere)
-      void this.copyToDownloads(event.taskId);
+    if (event.state.kind === 'complete' && !event.ranElsewhere) this.copyToDownloads(event.taskId);
   }
 
   /**
    * Gives a finished file to the browser's own downloads, where players and file managers find
    * it, once per task; the service keeps its copy, which the history opens.
    */
-  private async copyToDownloads(taskId: string): Promise<void> {
-    if (this.copied.has(taskId) || typeof document === 'undefined') return;
-    this.copied.add(taskId);
+  private copyToDownloads(taskId: string): void {
+    if (typeof document === 'undefined') return;
+    this.handOvers.add(taskId);
+  }
+
+  /** Queues the files an earlier page finished but did not hand over (a reload, a restart). */
+  private async resumeHandOvers(): Promise<void> {
+    if (typeof document === 'undefined') return;
     try {
-      // The end is stored before it is reported.
-      const record = await this.table.get(taskId);
-      const file = record && (await opfsFile(record.folders, record.fileName));
-      if (record && file) saveToDownloads(file, record.fileName);
+      const due = (await this.table.all()).filter((record) => record.handOver === 'due');
+      due.sort((a, b) => a.timeUpdated - b.timeUpdated);
+      for (const record of due) this.handOvers.add(record.taskId);
     } catch (error) {
-      debugLog(`FileDownloader: could not hand task ${taskId} to the downloads: ${String(error)}`);
+      debugLog(`FileDownloader: the files left to hand over were not read: ${String(error)}`);
     }
   }
 

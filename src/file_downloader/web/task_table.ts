@@ -15,6 +15,79 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+  });
+}
+
+/** A call on a connection the browser has closed, or is closing. */
+function isClosedError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'InvalidStateError';
+}
+
+/** The version this build's table has: the tasks, and the index of their files. */
+const tableVersion = 2;
+
+/** The table's schema, made whole whatever an earlier version (or a broken upgrade) left. */
+function makeWhole(db: IDBDatabase, tx: IDBTransaction): void {
+  const store = db.objectStoreNames.contains(storeName)
+    ? tx.objectStore(storeName)
+    : db.createObjectStore(storeName, { keyPath: 'taskId' });
+  if (store.indexNames.contains(fileIndex)) return;
+  store.createIndex(fileIndex, 'file');
+  // Records kept before the index get their file's key.
+  store.openCursor().onsuccess = (e) => {
+    const cursor = (e.target as IDBRequest<IDBCursorWithValue | null>).result;
+    if (!cursor) return;
+    const record = cursor.value as TaskRecord;
+    if (record.file === undefined) cursor.update({ ...record, file: fileKeyOf(record) });
+    cursor.continue();
+  };
+}
+
+const isWhole = (db: IDBDatabase) => {
+  if (!db.objectStoreNames.contains(storeName)) return false;
+  try {
+    return db.transaction(storeName).objectStore(storeName).indexNames.contains(fileIndex);
+  } catch {
+    return false;
+  }
+};
+
+/** Opens the database at `version` (its current one when undefined), making it whole on the way. */
+function openAt(version: number | undefined): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const req =
+      version === undefined ? indexedDB.open(databaseName) : indexedDB.open(databaseName, version);
+    req.onupgradeneeded = () => makeWhole(req.result, req.transaction!);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
+    req.onblocked = () => reject(new Error('IndexedDB open blocked'));
+  });
+}
+
+/**
+ * The table, whatever state an earlier version left it in: upgraded from any older version,
+ * used as it is at a newer one, and made whole (under the next version) when its tasks or their
+ * index are missing.
+ */
+async function openTable(): Promise<IDBDatabase> {
+  let db: IDBDatabase;
+  try {
+    db = await openAt(tableVersion);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'VersionError')) throw error;
+    db = await openAt(undefined);
+  }
+  if (isWhole(db)) return db;
+  const next = db.version + 1;
+  db.close();
+  return openAt(next);
+}
+
 /** Records waiting for the next write transaction, the latest of each task, and its end. */
 interface Batch {
   records: Map<string, TaskRecord>;
@@ -29,9 +102,10 @@ interface Batch {
 const writeOptions: IDBTransactionOptions = { durability: 'relaxed' };
 
 /** The task table in IndexedDB; one connection per context, opened on first use. */
-
 export class TaskTable {
   private db: Promise<IDBDatabase> | undefined;
+  /** The connection `db` settled with, while it is open. */
+  private opened: IDBDatabase | undefined;
   private batch: Batch | undefined;
   /**
    * The ends (committed or not) of the last two write transactions asked for. A new one begins
@@ -44,41 +118,54 @@ export class TaskTable {
   private readsFailed: Promise<never> | undefined;
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(databaseName, 2);
-      req.onupgradeneeded = (event) => {
-        const store =
-          event.oldVersion < 1
-            ? req.result.createObjectStore(storeName, { keyPath: 'taskId' })
-            : req.transaction!.objectStore(storeName);
-        if (event.oldVersion < 2) {
-          store.createIndex(fileIndex, 'file');
-          // Records kept before the index get their file's key.
-          store.openCursor().onsuccess = (e) => {
-            const cursor = (e.target as IDBRequest<IDBCursorWithValue | null>).result;
-            if (!cursor) return;
-            const record = cursor.value as TaskRecord;
-            if (record.file === undefined) cursor.update({ ...record, file: fileKeyOf(record) });
-            cursor.continue();
-          };
-        }
-      };
-      req.onsuccess = () => {
+    this.db ??= openTable().then(
+      (db) => {
+        // Closed under us (the disk full, the site's data cleared): the next call opens it again.
+        db.onclose = () => {
+          if (this.opened === db) this.forget();
+        };
         // A newer version of the app in another tab: this connection makes way, and the next
         // call opens the table again.
-        req.result.onversionchange = () => {
-          req.result.close();
-          this.db = undefined;
+        db.onversionchange = () => {
+          db.close();
+          if (this.opened === db) this.forget();
         };
-        resolve(req.result);
-      };
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-      req.onblocked = () => reject(new Error('IndexedDB open blocked'));
-    }).catch((error: unknown) => {
-      this.db = undefined;
-      throw error;
-    });
+        this.opened = db;
+        return db;
+      },
+      (error: unknown) => {
+        this.db = undefined;
+        throw error;
+      },
+    );
     return this.db;
+  }
+
+  private forget(): void {
+    this.db = undefined;
+    this.opened = undefined;
+  }
+
+  /**
+   * Runs `work` on an open connection; once more on a new one when the connection turned out to
+   * be closed (a connection the browser closed stays unusable: every call on it throws).
+   */
+  private async using<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+    const db = await this.open();
+    try {
+      return await work(db);
+    } catch (error) {
+      if (!isClosedError(error)) throw error;
+      if (this.opened === db) {
+        this.forget();
+        try {
+          db.close();
+        } catch {
+          // closed already
+        }
+      }
+      return work(await this.open());
+    }
   }
 
   /**
@@ -104,22 +191,35 @@ export class TaskTable {
     return this.batch.done;
   }
 
-  private async write(records: TaskRecord[]): Promise<void> {
-    const db = await this.open();
-    const tx = db.transaction(storeName, 'readwrite', writeOptions);
-    const store = tx.objectStore(storeName);
-    for (const record of records) store.put(record);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+  private write(records: TaskRecord[]): Promise<void> {
+    return this.using(async (db) => {
+      const tx = db.transaction(storeName, 'readwrite', writeOptions);
+      const store = tx.objectStore(storeName);
+      for (const record of records) store.put(record);
+      await committed(tx);
     });
   }
 
-  async get(taskId: string): Promise<TaskRecord | undefined> {
-    const db = await this.open();
-    return request<TaskRecord | undefined>(
-      db.transaction(storeName).objectStore(storeName).get(taskId),
+  /**
+   * Changes a stored record in one transaction: `change` gets it and returns the new one
+   * (undefined: no change). Nothing happens for a task the table does not hold.
+   */
+  update(taskId: string, change: (record: TaskRecord) => TaskRecord | undefined): Promise<void> {
+    return this.using(async (db) => {
+      const tx = db.transaction(storeName, 'readwrite');
+      const store = tx.objectStore(storeName);
+      const read = store.get(taskId) as IDBRequest<TaskRecord | undefined>;
+      read.onsuccess = () => {
+        const next = read.result && change(read.result);
+        if (next) store.put({ ...next, file: fileKeyOf(next) });
+      };
+      await committed(tx);
+    });
+  }
+
+  get(taskId: string): Promise<TaskRecord | undefined> {
+    return this.using((db) =>
+      request<TaskRecord | undefined>(db.transaction(storeName).objectStore(storeName).get(taskId)),
     );
   }
 
@@ -149,19 +249,21 @@ export class TaskTable {
     ]).then((records) => [...records].sort((a, b) => b.timeUpdated - a.timeUpdated));
   }
 
-  private async read(reads: Map<string, ((records: TaskRecord[]) => void)[]>): Promise<void> {
-    const db = await this.open();
-    const index = db.transaction(storeName).objectStore(storeName).index(fileIndex);
-    await Promise.all(
-      [...reads].map(async ([file, waiting]) => {
-        const records = await request<TaskRecord[]>(index.getAll(file));
-        for (const resolve of waiting) resolve(records);
-      }),
-    );
+  private read(reads: Map<string, ((records: TaskRecord[]) => void)[]>): Promise<void> {
+    return this.using(async (db) => {
+      const index = db.transaction(storeName).objectStore(storeName).index(fileIndex);
+      await Promise.all(
+        [...reads].map(async ([file, waiting]) => {
+          const records = await request<TaskRecord[]>(index.getAll(file));
+          for (const resolve of waiting) resolve(records);
+        }),
+      );
+    });
   }
 
-  async all(): Promise<TaskRecord[]> {
-    const db = await this.open();
-    return request<TaskRecord[]>(db.transaction(storeName).objectStore(storeName).getAll());
+  all(): Promise<TaskRecord[]> {
+    return this.using((db) =>
+      request<TaskRecord[]>(db.transaction(storeName).objectStore(storeName).getAll()),
+    );
   }
 }

@@ -163,6 +163,17 @@ const harness = {
   },
 
   /**
+   * Stores the task, closes the table's connection under it as the browser may, and reads the
+   * task back through the same table.
+   */
+  async readAfterClose(record: TaskRecord): Promise<TaskRecord | undefined> {
+    const table = new TaskTable();
+    await table.put(record);
+    (table as unknown as { opened: IDBDatabase }).opened.close();
+    return table.get(record.taskId);
+  },
+
+  /**
    * Writes the records through the page's one table for this (the same on every call), each in
    * a turn of its own and none waited for before the next, as the service writes while its
    * tasks run. For each write: whether it committed, and the `progress` of its task read back
@@ -203,6 +214,10 @@ const harness = {
 
   open(taskId: string): Promise<boolean> {
     return FileDownloader.open({ taskId });
+  },
+
+  status(taskId: string): Promise<number | null> {
+    return FileDownloader.status({ taskId });
   },
 
   cancel(taskId: string): Promise<boolean> {

@@ -37,6 +37,9 @@ export interface Served {
   status: number;
   /** Body bytes written to the connection. */
   bytes: number;
+  /** When the request came (`Date.now()`). */
+  at: number;
+  method: string;
 }
 
 export interface FileServer {
@@ -103,6 +106,8 @@ export async function startFileServer(): Promise<FileServer> {
       ifModifiedSince: req.headers['if-modified-since'] ?? null,
       status: 0,
       bytes: 0,
+      at: Date.now(),
+      method: req.method ?? 'GET',
     };
     served.push(record);
     const file = files.get(name);

@@ -4,13 +4,14 @@ import { HttpErrorEvent } from '../../../net/event/HttpErrorEvent';
 import { batchEndText, DownloadBatch, nothingDownloadedText } from './download_batch';
 
 describe('the toast at the end of a batch', () => {
-  const tally = (files: number, completed: number, already = 0, failed = 0, canceled = 0) => ({
-    files,
-    completed,
-    already,
-    failed,
-    canceled,
-  });
+  const tally = (
+    files: number,
+    completed: number,
+    already = 0,
+    failed = 0,
+    canceled = 0,
+    noSpace = 0,
+  ) => ({ files, completed, already, failed, canceled, noSpace });
   it.each([
     [tally(1, 1), 'Download Complete~'],
     [tally(3, 3), 'Download Complete~'],
@@ -25,6 +26,10 @@ describe('the toast at the end of a batch', () => {
     [tally(4, 0, 4), 'All 4 files were already downloaded'],
     [tally(3, 0, 2, 1), 'Downloaded 2 of 3 files; 1 failed'],
     [tally(4, 1, 1, 1, 1), 'Downloaded 2 of 4 files; 1 failed, 1 canceled'],
+    // Files that did not fit are counted apart: freeing space lets them finish.
+    [tally(10, 3, 0, 7, 0, 7), 'Downloaded 3 of 10 files; 7 failed for lack of storage'],
+    [tally(10, 3, 0, 7, 0, 5), 'Downloaded 3 of 10 files; 7 failed (5 for lack of storage)'],
+    [tally(3, 0, 0, 2, 1, 2), 'Downloaded 0 of 3 files; 2 failed for lack of storage, 1 canceled'],
   ])('%j says %s', (tally, text) => {
     expect(batchEndText(tally)).toBe(text);
   });

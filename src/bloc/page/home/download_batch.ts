@@ -10,11 +10,20 @@ export interface BatchTally {
   /** On the device before, unchanged on the server: nothing had to be fetched. */
   already: number;
   failed: number;
+  /** Of the failed, those that failed because the device's storage was full. */
+  noSpace?: number;
   canceled: number;
 }
 
 /** The toast at the end of a batch. A file already downloaded counts as downloaded. */
-export function batchEndText({ files, completed, already, failed, canceled }: BatchTally): string {
+export function batchEndText({
+  files,
+  completed,
+  already,
+  failed,
+  noSpace = 0,
+  canceled,
+}: BatchTally): string {
   const downloaded = completed + already;
   if (downloaded === files) {
     if (completed > 0 || files === 0) return 'Download Complete~';
@@ -23,7 +32,9 @@ export function batchEndText({ files, completed, already, failed, canceled }: Ba
       : `All ${files} files were already downloaded`;
   }
   const ends = [];
-  if (failed > 0) ends.push(`${failed} failed`);
+  if (failed > 0 && noSpace === failed) ends.push(`${failed} failed for lack of storage`);
+  else if (noSpace > 0) ends.push(`${failed} failed (${noSpace} for lack of storage)`);
+  else if (failed > 0) ends.push(`${failed} failed`);
   if (canceled > 0) ends.push(`${canceled} canceled`);
   return `Downloaded ${downloaded} of ${files} ${files === 1 ? 'file' : 'files'}; ${ends.join(', ')}`;
 }
@@ -123,13 +134,17 @@ export class DownloadBatch {
       completed: 0,
       already: 0,
       failed: this.refused,
+      noSpace: 0,
       canceled: 0,
     };
     for (const outcome of this.outcomes.values()) {
       if (outcome === 'downloaded') tally.completed++;
       else if (outcome === 'already') tally.already++;
       else if (outcome === 'canceled') tally.canceled++;
-      else tally.failed++;
+      else {
+        tally.failed++;
+        if (outcome === 'noSpace') tally.noSpace!++;
+      }
     }
     return tally;
   }

@@ -20,6 +20,11 @@ export interface PressDeps {
   fileBaseUrl: () => string;
   showToast: (text: string) => void;
   /**
+   * Resolves with the toast for a batch of these addresses that will not fit in the device's
+   * storage; null when it fits or nobody can tell.
+   */
+  storageShortage?: (urls: readonly string[]) => Promise<string | null>;
+  /**
    * Whether the downloads' notifications may be shown (Android asks once, at the first press).
    * Absent where the progress shows in the page itself.
    */
@@ -105,8 +110,21 @@ export class DownloadPress {
         : 'Downloads are running; allow notifications to see their progress',
     );
     this.current = this.begin(true);
+    // Asked beside the downloads: they start at once, and what fits arrives.
+    void this.warnIfShort(names);
     for (const name of names) void this.enqueue(name);
     return undefined;
+  }
+
+  private async warnIfShort(names: readonly string[]): Promise<void> {
+    const check = this.deps.storageShortage;
+    if (!check) return;
+    const urls = names.map((name) => this.deps.fileBaseUrl() + encodeComponent(name));
+    const text = await check(urls).catch((error: unknown) => {
+      console.log(`The storage was not checked: ${String(error)}`);
+      return null;
+    });
+    if (text) this.deps.showToast(text);
   }
 
   /** Enqueues one file of the current batch (a new batch when there is none). */
@@ -201,11 +219,14 @@ export class DownloadPress {
     return batch;
   }
 
-  /** How a task that reported `status` ended; the service tells a file it did not fetch again. */
+  /** How a task that reported `status` ended, in the service's words where they say more. */
   private async outcome(taskId: string, status: DownloadTaskStatus): Promise<TaskOutcome> {
     const outcome = outcomeOfStatus(status);
-    if (outcome !== 'downloaded') return outcome;
-    return (await this.deps.downloader.outcome({ taskId }).catch(() => null)) ?? outcome;
+    if (outcome !== 'downloaded' && outcome !== 'failed') return outcome;
+    const said = await this.deps.downloader.outcome({ taskId }).catch(() => null);
+    // The service tells a file it did not fetch again, and a failure for lack of storage.
+    if (outcome === 'failed') return said === 'noSpace' ? said : outcome;
+    return said ?? outcome;
   }
 
   private endIfOver(batch: DownloadBatch): void {

@@ -185,6 +185,60 @@ describe('the history store', () => {
   });
 });
 
+describe('a burst of changes', () => {
+  /** Counts the writes of each key. */
+  function countingStore() {
+    const store = sharedStore();
+    const writes = new Map<string, number>();
+    const counted: KeyValueStore = {
+      decodeString: (key, fallback) => store.decodeString(key, fallback),
+      encodeString: (key, value) => {
+        writes.set(key, (writes.get(key) ?? 0) + 1);
+        return store.encodeString(key, value);
+      },
+    };
+    return { store, writes, counted };
+  }
+
+  it('is written together: five hundred waits and ends cost a few writes, and lose nothing', async () => {
+    const { store, writes, counted } = countingStore();
+    const pressing = new HistoryStore(counted);
+    const ids = Array.from({ length: 500 }, (_, i) => `t${i}`);
+    await Promise.all(ids.map((id) => pressing.keepWaiting(entry(`${id}.mp3`, id))));
+    expect(await pressing.waitingTaskIds()).toEqual(ids);
+    // The service records each end as it comes (a stand-in entry when no waiting one was stored);
+    // the pressing tab records the same ends again.
+    const service = new HistoryStore(counted, { leavesWaiting: true });
+    const ends = ids.map((id, i) =>
+      i % 2 === 0
+        ? service.recordEnd(id, true, entry(`${id}.mp3`, id))
+        : pressing.recordEnd(id, true),
+    );
+    ends.push(service.recordEnd('never-waited', true, entry('stand-in.mp3', 'never-waited')));
+    await Promise.all(ends);
+    expect(stored(store)).toHaveLength(501);
+    expect(names(stored(store))).toContain('stand-in.mp3');
+    expect(await pressing.waitingTaskIds()).toEqual([]);
+    expect(writes.get(historyKey)).toBeLessThan(10);
+    expect(writes.get(waitingHistoryKey)).toBeLessThan(12);
+  });
+
+  it('keeps a retried task waiting again after its failed end, beside a burst of others', async () => {
+    const { store, counted } = countingStore();
+    const tab = new HistoryStore(counted);
+    await tab.keepWaiting(entry('retried.mp3', 't1'));
+    await tab.recordEnd('t1', false);
+    // Retried (waiting again), while another file waits and completes.
+    await Promise.all([
+      tab.keepWaiting(entry('retried.mp3', 't1')),
+      tab.keepWaiting(entry('done.mp3', 't2')),
+      tab.recordEnd('t2', true),
+    ]);
+    expect(names(stored(store, waitingHistoryKey))).toEqual(['retried.mp3']);
+    expect(names(stored(store))).toEqual(['done.mp3']);
+  });
+});
+
 describe('the lock every tab takes to change the history', () => {
   /** The Web Locks of a browser, as far as the history uses them: one holder per name at a time. */
   function webLocks() {

@@ -147,30 +147,66 @@ export interface KeyValueStore {
 /** Runs `work` alone among every holder of the history lock. */
 type Lock = <T>(work: () => Promise<T>) => Promise<T>;
 
-const lockName = 'tunevale-history';
-let localQueue: Promise<unknown> = Promise.resolve();
+/**
+ * Web Locks where the platform has them: shared by every tab of the app and the download
+ * service's context, and let go when one dies. Elsewhere a queue that keeps this context's own
+ * changes apart.
+ */
+function namedLock(name: string): Lock {
+  let localQueue: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>): Promise<T> => {
+    const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+    if (locks) return locks.request(name, () => work());
+    const run = localQueue.then(work, work);
+    localQueue = run.catch(() => undefined);
+    return run;
+  };
+}
 
 /**
- * Web Locks where the platform has them: shared by every tab of the app, and let go when a tab
- * dies. Elsewhere a queue that keeps this context's own changes apart.
+ * The stored history and the waiting entries each have their lock: a burst of waiting entries
+ * (a playlist's enqueues) never holds up the rows of the files completing meanwhile. A change
+ * of both takes the history's, then the waiting one's.
  */
-const historyLock: Lock = <T>(work: () => Promise<T>): Promise<T> => {
-  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
-  if (locks) return locks.request(lockName, () => work());
-  const run = localQueue.then(work, work);
-  localQueue = run.catch(() => undefined);
-  return run;
-};
+const historyLock = namedLock('tunevale-history');
+const waitingLock = namedLock('tunevale-history-waiting');
+
+type Change =
+  | { kind: 'wait'; entry: _ItemHolder }
+  | { kind: 'end'; taskId: string; completed: boolean; entry: _ItemHolder | undefined }
+  | { kind: 'save' };
+
+interface PendingChanges {
+  changes: Change[];
+  done: Promise<boolean>;
+}
+
+export interface HistoryStoreOptions {
+  /** Runs every change alone (one lock for both lists); the shared Web Locks by default. */
+  lock?: Lock;
+  /**
+   * Records ends without touching the waiting entries (read, never written): the download
+   * service's context, which records every file as it completes, beside the tabs that wait.
+   */
+  leavesWaiting?: boolean;
+}
 
 /** The saved history and the waiting entries, kept in step with the store. */
 export class HistoryStore {
   /** The download history, oldest first. */
   items: _ItemHolder[] = [];
+  /** Changes waiting for their lock, to be written together: waiting entries alone, and others. */
+  private readonly pending: { waits?: PendingChanges; others?: PendingChanges } = {};
+  private readonly lock: Lock | undefined;
+  private readonly leavesWaiting: boolean;
 
   constructor(
     private readonly store: KeyValueStore,
-    private readonly lock: Lock = historyLock,
-  ) {}
+    options: HistoryStoreOptions = {},
+  ) {
+    this.lock = options.lock;
+    this.leavesWaiting = options.leavesWaiting === true;
+  }
 
   /**
    * Merges the saved history into `items`. True when a saved history was read; false when none
@@ -231,15 +267,8 @@ export class HistoryStore {
   }
 
   /** Keeps the entry of a download that has not ended, for a restart. */
-  keepWaiting(entry: _ItemHolder): Promise<void> {
-    return this.lock(async () => {
-      const waiting = await this.readWaiting();
-      // One entry per task: two downloads of one name each need theirs until they end.
-      const next = merge(waiting, [entry], false);
-      if (next.length !== waiting.length) {
-        await this.store.encodeString(waitingHistoryKey, writeHistoryText(next));
-      }
-    });
+  async keepWaiting(entry: _ItemHolder): Promise<void> {
+    await this.change({ kind: 'wait', entry });
   }
 
   /** The task ids of the entries kept for downloads that had not ended. */
@@ -250,34 +279,102 @@ export class HistoryStore {
 
   /**
    * The end of a task: its waiting entry goes, and when it completed that entry joins the history
-   * (for a task of this page `add` has put it there already). Then saves. True when `items`
-   * gained entries, from this task or from what other tabs saved.
+   * (for a task of this page `add` has put it there already; `entry` stands in for a waiting
+   * entry that was never stored). Then saves. True when `items` gained entries, from this task or
+   * from what other tabs saved.
    */
-  recordEnd(taskId: string, completed: boolean): Promise<boolean> {
-    return this.lock(async () => {
-      const before = this.items.length;
-      const waiting = await this.readWaiting();
-      const left = waiting.filter((item) => item.taskId !== taskId);
-      if (completed) {
-        const entry = waiting.find((item) => item.taskId === taskId);
-        if (entry) this.add(entry);
-      }
-      await this.saveLocked(left.length !== waiting.length ? left : undefined);
-      return this.items.length > before;
-    });
+  recordEnd(taskId: string, completed: boolean, entry?: _ItemHolder): Promise<boolean> {
+    return this.change({ kind: 'end', taskId, completed, entry });
   }
 
   /** Merges `items` with the stored history and writes the result; true when `items` grew. */
   save(): Promise<boolean> {
-    return this.lock(async () => {
-      const before = this.items.length;
-      await this.saveLocked();
-      return this.items.length > before;
-    });
+    return this.change({ kind: 'save' });
   }
 
-  // Call only under the lock. `waiting` is the new list of waiting entries, when it changed.
-  private async saveLocked(waiting?: _ItemHolder[]): Promise<void> {
+  // Changes made while the lock is awaited are written together, in their order, in one read
+  // and one write of each list: a batch of hundreds of files ending one after another then costs
+  // a few writes, and no change waits behind hundreds of others.
+  private change(change: Change): Promise<boolean> {
+    const kind = change.kind === 'wait' && !this.lock ? 'waits' : 'others';
+    const open = this.pending[kind];
+    if (open) {
+      open.changes.push(change);
+      return open.done;
+    }
+    const batch: PendingChanges = { changes: [change], done: Promise.resolve(false) };
+    this.pending[kind] = batch;
+    const work = async () => {
+      // From here on, changes go to the next batch.
+      if (this.pending[kind] === batch) this.pending[kind] = undefined;
+      return kind === 'waits'
+        ? this.applyWaitsLocked(batch.changes)
+        : this.applyLocked(batch.changes);
+    };
+    batch.done = this.lock
+      ? this.lock(work)
+      : kind === 'waits'
+        ? waitingLock(work)
+        : this.leavesWaiting
+          ? historyLock(work)
+          : historyLock(() => waitingLock(work));
+    return batch.done;
+  }
+
+  // Call only under the waiting entries' lock: a batch of waiting entries alone.
+  private async applyWaitsLocked(changes: readonly Change[]): Promise<boolean> {
+    const waiting = await this.readWaiting();
+    let next = waiting;
+    for (const change of changes) {
+      // One entry per task: two downloads of one name each need theirs until they end.
+      if (change.kind === 'wait') next = merge(next, [change.entry], false);
+    }
+    if (next.length !== waiting.length) {
+      await this.store.encodeString(waitingHistoryKey, writeHistoryText(next));
+    }
+    return false;
+  }
+
+  // Call only under the lock.
+  private async applyLocked(changes: readonly Change[]): Promise<boolean> {
+    const before = this.items.length;
+    const waiting = await this.readWaiting();
+    let next = waiting;
+    for (const change of changes) {
+      if (change.kind === 'wait') {
+        // One entry per task: two downloads of one name each need theirs until they end.
+        next = merge(next, [change.entry], false);
+      } else if (change.kind === 'end') {
+        const entry = next.find((item) => item.taskId === change.taskId) ?? change.entry;
+        next = next.filter((item) => item.taskId !== change.taskId);
+        if (change.completed && entry) this.add(entry);
+      }
+    }
+    if (this.leavesWaiting) {
+      await this.saveHistoryLocked();
+    } else {
+      const changed = writeHistoryText(next) !== writeHistoryText(waiting);
+      await this.saveLocked(changed ? next : undefined, waiting);
+    }
+    return this.items.length > before;
+  }
+
+  // Call only under the lock. `waiting` is the new list of waiting entries, when it changed;
+  // `read` the list as just read, when it was.
+  private async saveLocked(waiting?: _ItemHolder[], read?: _ItemHolder[]): Promise<void> {
+    const merged = await this.saveHistoryLocked();
+    // A waiting entry already in the history is stale: a write between the two was cut short.
+    const recorded = new Set(merged.map((item) => item.taskId).filter((id) => id !== undefined));
+    const current = waiting ?? read ?? (await this.readWaiting());
+    const left = current.filter((item) => item.taskId === undefined || !recorded.has(item.taskId));
+    if (waiting !== undefined || left.length !== current.length) {
+      await this.store.encodeString(waitingHistoryKey, writeHistoryText(left));
+    }
+  }
+
+  // Call only under the history's lock. Writes `items` merged with the stored history; the
+  // merged list.
+  private async saveHistoryLocked(): Promise<_ItemHolder[]> {
     const stored = (await this.readHistory()) ?? [];
     const storedText = writeHistoryText(stored);
     const merged = mergeHistory(stored, this.items);
@@ -285,13 +382,7 @@ export class HistoryStore {
     if (text !== storedText) await this.store.encodeString(historyKey, text);
     // Entries added while the store was busy stay after the merged ones.
     this.items = mergeHistory(merged, this.items);
-    // A waiting entry already in the history is stale: a write between the two was cut short.
-    const recorded = new Set(merged.map((item) => item.taskId).filter((id) => id !== undefined));
-    const current = waiting ?? (await this.readWaiting());
-    const left = current.filter((item) => item.taskId === undefined || !recorded.has(item.taskId));
-    if (waiting !== undefined || left.length !== current.length) {
-      await this.store.encodeString(waitingHistoryKey, writeHistoryText(left));
-    }
+    return merged;
   }
 
   // The saved history; undefined when none was saved or it cannot be read.

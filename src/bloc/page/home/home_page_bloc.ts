@@ -76,7 +76,7 @@ export class HomePageBloc extends BlocBase {
   constructor(private readonly deps: HomePageDeps) {
     super();
     this.watchAppLifecycle = true;
-    this._history = new HistoryStore(deps, deps.historyLock);
+    this._history = new HistoryStore(deps, { lock: deps.historyLock });
     this._relay = new ReportRelay(deps.downloader, (id, status) => this._reported(id, status));
     this._press = new DownloadPress(deps, {
       overlay: (shown) =>

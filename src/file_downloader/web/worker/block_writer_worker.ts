@@ -6,9 +6,10 @@
 import { serveRpc, transferred } from '../../../platform/rpc';
 import type { SyncAccessHandle, WorkerScope } from '../../../platform/worker_types';
 import { workerFileHandle } from '../../../platform/worker_types';
+import { isNoSpaceError, noSpaceReason } from '../../core/no_space';
 import { writerChannel } from '../protocol';
 import type { WriterApi } from './block_writer';
-import { finish, reserve, writeWhole } from './sync_file';
+import { finish, writeWhole } from './sync_file';
 
 const scope = globalThis as unknown as WorkerScope;
 let access: SyncAccessHandle | null = null;
@@ -34,11 +35,10 @@ scope.addEventListener('unhandledrejection', (event) => event.preventDefault());
 serveRpc<WriterApi>(
   scope,
   {
-    open: async ({ file, total }) => {
+    open: async ({ file }) => {
       failed = false;
       try {
         access = await workerFileHandle(file).createSyncAccessHandle();
-        reserve(access, total);
       } catch (error) {
         fail();
         throw error;
@@ -51,7 +51,11 @@ serveRpc<WriterApi>(
           writeWhole(access, buffer, length, at);
         } catch (error) {
           fail();
-          const failure = error instanceof Error ? error.message : String(error);
+          const failure = isNoSpaceError(error)
+            ? noSpaceReason
+            : error instanceof Error
+              ? error.message
+              : String(error);
           return transferred({ buffer, end, failure }, [buffer]);
         }
       }

@@ -17,7 +17,7 @@ import type { TaskRecord } from '../../core/task_record';
 import { newTaskRecord } from '../../core/task_record';
 import { fileKeyOf } from '../../core/task_record';
 import { isUnderway, storedState } from '../../core/task_state';
-import type { DownloadCallback, EnqueueOptions } from '../../definitions';
+import type { CompletionHook, DownloadCallback, EnqueueOptions } from '../../definitions';
 import { opfsFolders } from '../opfs';
 import type { ServiceApi, ServiceEvents, TaskEvent } from '../protocol';
 import { serviceChannel, taskEventOf } from '../protocol';
@@ -29,6 +29,8 @@ import { TaskLocks } from './task_locks';
 export interface DownloadWorkerOptions {
   /** The callbacks the page may register, by name. */
   callbacks: Record<string, DownloadCallback>;
+  /** Awaited for each task whose file is in place, before its end is stored or reported. */
+  completed?: CompletionHook;
   /**
    * Downloads running at once; the rest wait as enqueued. Default 12: the browser still opens at
    * most 6 connections to one server, and the others meanwhile prepare their files and finish
@@ -39,6 +41,24 @@ export interface DownloadWorkerOptions {
 
 /** Every tab's service tells the others of the tasks it starts, so that one can take them over. */
 const tasksChannel = 'tunevale.file_downloader.tasks';
+
+/** What one tab's service tells the others of a task: its percent, or a cancel asked for there. */
+interface TaskNote {
+  note: 'progress' | 'cancel';
+  taskId: string;
+  progress?: number;
+}
+
+function isTaskNote(data: unknown): data is TaskNote {
+  const note = data as Partial<TaskNote> | null;
+  return (
+    typeof note === 'object' &&
+    note !== null &&
+    (note.note === 'progress' || note.note === 'cancel') &&
+    typeof note.taskId === 'string' &&
+    (note.progress === undefined || typeof note.progress === 'number')
+  );
+}
 
 let started = false;
 
@@ -67,6 +87,8 @@ class DownloadService {
   private readonly claims = new Map<string, Promise<unknown>>();
   private readonly others: BroadcastChannel | null =
     typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(tasksChannel);
+  /** The percent each running task last told the other tabs. */
+  private readonly shared = new Map<string, number>();
   /** New tasks whose first write the other tabs have not been told of yet. */
   private readonly unannounced = new Set<string>();
   private debug = false;
@@ -84,10 +106,15 @@ class DownloadService {
       transport: this.transport,
       network: browserNetwork,
       store: (record) => this.store(record),
-      present: (view) => tellPage(taskEventOf(view)),
+      present: (view) => {
+        tellPage(taskEventOf(view));
+        this.shareProgress(view.record.taskId, view.state.kind, view.record.progress);
+      },
       maxConcurrent,
       stallMs: defaultStallSeconds * 1000,
+      completed: options.completed,
       onEnded: (record) => {
+        this.shared.delete(record.taskId);
         this.locks.release(record.taskId);
         this.claims.delete(record.taskId);
       },
@@ -95,7 +122,9 @@ class DownloadService {
     });
     // A task another tab starts is this one's to finish if that tab goes away first.
     this.others?.addEventListener('message', (event: MessageEvent<unknown>) => {
-      if (typeof event.data === 'string') this.adoptLater(event.data, false);
+      const data = event.data;
+      if (typeof data === 'string') this.adoptLater(data, false);
+      else if (isTaskNote(data)) this.heard(data);
     });
     // Errors of the callback and of work nobody waits for end here, as in the page's guarded zone.
     const scope = globalThis as unknown as WorkerScope;
@@ -131,7 +160,13 @@ class DownloadService {
     },
     cancel: async (taskId) => {
       await this.start();
-      return typeof taskId === 'string' && this.engine.cancel(taskId);
+      if (typeof taskId !== 'string') return false;
+      // A task another tab runs is canceled there; its end comes back as every end of it does.
+      if (this.engine.stateOf(taskId)?.kind === 'elsewhere') {
+        this.others?.postMessage({ note: 'cancel', taskId } satisfies TaskNote);
+        return true;
+      }
+      return this.engine.cancel(taskId);
     },
     retry: async (taskId) => {
       await this.start();
@@ -187,7 +222,28 @@ class DownloadService {
     return record.taskId;
   }
 
+  /** The percent of a task this tab runs, for the tabs that show it too (when it moved). */
+  private shareProgress(taskId: string, kind: string, progress: number): void {
+    if (kind !== 'running' || this.shared.get(taskId) === progress) return;
+    this.shared.set(taskId, progress);
+    if (progress >= 100) this.shared.delete(taskId);
+    this.others?.postMessage({ note: 'progress', taskId, progress } satisfies TaskNote);
+  }
+
+  /** What another tab's service said of a task it runs. */
+  private heard(note: TaskNote): void {
+    if (note.note === 'progress') this.engine.showElsewhere(note.taskId, note.progress ?? 0);
+    else if (this.engine.stateOf(note.taskId)?.kind !== 'elsewhere') {
+      void this.engine.cancel(note.taskId);
+    }
+  }
+
   private async store(record: TaskRecord): Promise<void> {
+    // A file that has just come is still to be handed to the browser's downloads: stored with
+    // its end, so that a page that goes away first leaves it to the next one.
+    if (record.state?.kind === 'complete' && record.handOver === undefined) {
+      record.handOver = 'due';
+    }
     await this.claims.get(record.taskId);
     await this.table.put(record);
     // Told once stored: a tab whose service starts later finds it in the table instead.

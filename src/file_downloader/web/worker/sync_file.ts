@@ -1,17 +1,10 @@
 /**
  * Writing a part file through a sync access handle, the same wherever it runs (the transfer's
- * thread or a block writer): its size set up front, each block written whole, its end cut.
+ * thread or a block writer): each block written whole, its end cut. The file grows as its bytes
+ * arrive: sized up front it would claim the whole file's space at once, and a device with room
+ * for most of a batch would fail every file of it together.
  */
 import type { SyncAccessHandle } from '../../../platform/worker_types';
-
-/**
- * Sizes a new part file to the whole file's `total`, when known: that reserves its space in one
- * step (growing it block by block was several times slower) and fails early when the storage
- * cannot hold the file.
- */
-export function reserve(access: SyncAccessHandle, total: number | null): void {
-  if (total) access.truncate(total);
-}
 
 /** Writes the first `length` bytes of `buffer` at `at`, however many calls the handle takes. */
 export function writeWhole(
@@ -25,9 +18,12 @@ export function writeWhole(
   }
 }
 
-/** Ends the file at `size` bytes where that is not the size it was given, and closes it. */
+/**
+ * Ends the file at `size` bytes, and closes it. A part that held more (bytes of another version
+ * of the file, written over from the start) is cut; `total` is the size the answer gave.
+ */
 export function finish(access: SyncAccessHandle, size: number, total: number | null): void {
-  if (size !== total) access.truncate(size);
+  if (size !== total || access.getSize() !== size) access.truncate(size);
   // No flush: it waits for the disk (a third of the time of a small file, measured). A closed
   // file is the operating system's to keep, through a crash or kill of the browser.
   access.close();

@@ -19,10 +19,12 @@ import {
   resumeHeaders,
   validatorOf,
 } from '../../core/answer_reading';
+import { AwakeTime } from '../../core/awake_time';
+import { isNoSpaceError, noSpaceReason } from '../../core/no_space';
 import type { AttemptResult } from '../../core/ports';
 import { headLimitMs, parseRetryAfter } from '../../core/retry_policy';
 import { BlockWriter } from './block_writer';
-import { finish, reserve, writeWhole } from './sync_file';
+import { finish, writeWhole } from './sync_file';
 
 export interface TransferOptions {
   url: string;
@@ -162,7 +164,6 @@ class HandleSink implements BlockSink {
           return;
         }
         this.access = access;
-        reserve(access, total);
         for (const { block, length, at } of this.queued.splice(0)) this.write(block, length, at);
       })
       .catch((error: unknown) => {
@@ -281,33 +282,36 @@ class Watchdog {
   readonly controller = new AbortController();
   reason: string | null = null;
   private readingSince: number | null = null;
+  private headSince: number | null;
   private readonly timer: ReturnType<typeof setInterval>;
-  private readonly headTimer: ReturnType<typeof setTimeout>;
+  /** The limits are judged on time awake: a frozen page that wakes with its bytes spends nothing. */
+  private readonly time: AwakeTime;
 
   constructor(stallMs: number) {
-    this.headTimer = setTimeout(
-      () => this.fire(`no answer within ${headLimitMs / 1000} s`),
-      headLimitMs,
-    );
     // One timer for the whole body rather than one per read: a read is often a few KiB.
-    this.timer = setInterval(
-      () => {
-        const since = this.readingSince;
-        if (since !== null && performance.now() - since >= stallMs) {
-          this.fire(`no byte for ${stallMs / 1000} s`);
-        }
-      },
-      Math.max(50, Math.min(1000, stallMs / 4)),
-    );
+    const tickMs = Math.max(50, Math.min(1000, stallMs / 4));
+    this.time = new AwakeTime(() => performance.now(), tickMs);
+    this.headSince = this.time.read();
+    this.timer = setInterval(() => {
+      this.time.tick();
+      const now = this.time.read();
+      if (this.headSince !== null && now - this.headSince >= headLimitMs) {
+        this.fire(`no answer within ${headLimitMs / 1000} s`);
+      }
+      const since = this.readingSince;
+      if (since !== null && now - since >= stallMs) {
+        this.fire(`no byte for ${stallMs / 1000} s`);
+      }
+    }, tickMs);
   }
 
   headArrived(): void {
-    clearTimeout(this.headTimer);
+    this.headSince = null;
   }
 
   /** Between these two the body is awaited; time spent waiting for the disk does not count. */
   reading(): void {
-    this.readingSince = performance.now();
+    this.readingSince = this.time.read();
   }
 
   received(): void {
@@ -315,7 +319,6 @@ class Watchdog {
   }
 
   stop(): void {
-    clearTimeout(this.headTimer);
     clearInterval(this.timer);
   }
 
@@ -421,12 +424,16 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
     await sink?.abort();
     // The part file is the caller's to keep or remove; it must not be held open by then.
     await making.catch(() => undefined);
+    // A full disk is no fault of the server's: trying again cannot help until space is freed,
+    // and a later download goes on from the bytes kept.
     const failure =
       error instanceof AttemptError
         ? error
-        : new AttemptError(
-            watchdog.reason ?? (error instanceof Error ? error.message : String(error)),
-          );
+        : isNoSpaceError(error)
+          ? new AttemptError(noSpaceReason, 'final')
+          : new AttemptError(
+              watchdog.reason ?? (error instanceof Error ? error.message : String(error)),
+            );
     return {
       ok: false,
       verdict: failure.verdict,
