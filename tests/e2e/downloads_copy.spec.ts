@@ -134,7 +134,7 @@ test.describe("the browser's downloads", () => {
       (all) => all.every((id) => window.harness.reports.some((r) => r[0] === id && r[1] === 3)),
       ids,
     );
-    // Every file has finished; the hand-overs follow at their pace, and survive a reload.
+    // Every file has finished; the copies follow at their pace, and survive a reload.
     await expect.poll(() => downloads.length).toBeGreaterThanOrEqual(5);
     expect(downloads.length).toBeLessThan(names.length);
     await page.reload();

@@ -61,9 +61,7 @@ test('a full disk: told before, failed with the reason, finished at once once sp
     );
   await expect
     .poll(() => toastsShown(app.page), { timeout: 30_000 })
-    .toContainEqual(
-      expect.stringMatching(/^Downloaded [0-2] of 3 files; \d failed for lack of storage$/),
-    );
+    .toContainEqual(expect.stringMatching(/^Downloaded [0-2] of 3 files; \d failed$/));
   // The rows of the files that did not fit say why (the panel keeps them once the batch ends).
   const failedRows = app.page
     .getByRole('region', { name: 'Downloads' })

@@ -40,9 +40,9 @@ export interface TaskRecord {
   known?: string | null;
   /**
    * Of a complete task on the web: whether its file is still to be handed to the browser's
-   * downloads (`due`) or was (`done`). Absent from records kept before hand-overs were stored.
+   * downloads (`due`) or was (`done`). Absent from records kept before copys were stored.
    */
-  handOver?: 'due' | 'done';
+  copyToDownloads?: 'due' | 'done';
   /**
    * The id under which the platform's own download service (Android's DownloadManager) runs the
    * task; absent where the app fetches the file itself.

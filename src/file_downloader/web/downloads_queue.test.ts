@@ -18,7 +18,7 @@ function record(taskId: string, extra: Partial<TaskRecord> = {}): TaskRecord {
     showNotification: false,
     openFileFromNotification: false,
     session: 's',
-    handOver: 'due',
+    copyToDownloads: 'due',
     timeCreated: 0,
     timeUpdated: 0,
     ...extra,
@@ -59,19 +59,19 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-describe('the hand-over to the browser downloads', () => {
+describe('the copy to the browser downloads', () => {
   it('hands a burst over one by one, paced, each once, and skips what is not due', async () => {
     const { table, log, given } = deps([
       record('a'),
       record('b'),
-      record('done', { handOver: 'done' }),
+      record('done', { copyToDownloads: 'done' }),
       record('kept', { state: { kind: 'alreadyDownloaded' } }),
       record('failed', {
         status: DownloadTaskStatus.failed,
         state: { kind: 'failed', kept: false },
       }),
       record('gone'),
-      record('old', { handOver: undefined }),
+      record('old', { copyToDownloads: undefined }),
     ]);
     const queue = new DownloadsQueue(given, 300);
     for (const id of ['a', 'b', 'a', 'done', 'kept', 'failed', 'gone', 'old', 'unknown'])
@@ -86,19 +86,16 @@ describe('the hand-over to the browser downloads', () => {
       'saved old.mp3',
       'pause 300',
     ]);
-    expect([...table.values()].filter((r) => r.handOver === 'done').map((r) => r.taskId)).toEqual([
-      'a',
-      'b',
-      'done',
-      'old',
-    ]);
+    expect(
+      [...table.values()].filter((r) => r.copyToDownloads === 'done').map((r) => r.taskId),
+    ).toEqual(['a', 'b', 'done', 'old']);
     // Handed over: a later report of the same end hands nothing over again.
     queue.add('a');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(log).toHaveLength(6);
   });
 
-  it('tries a failed hand-over again after the others, and leaves it after three tries', async () => {
+  it('tries a failed copy again after the others, and leaves it after three tries', async () => {
     const { table, log, given } = deps([record('a'), record('b'), record('c')], {
       'a.mp3': 1,
       'c.mp3': 5,
@@ -115,6 +112,6 @@ describe('the hand-over to the browser downloads', () => {
       'failed c.mp3',
       'failed c.mp3',
     ]);
-    expect(table.get('c')?.handOver).toBe('due');
+    expect(table.get('c')?.copyToDownloads).toBe('due');
   });
 });

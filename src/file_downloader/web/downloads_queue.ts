@@ -1,18 +1,18 @@
 /**
- * The hand-over of finished files to the browser's own downloads, one at a time. Chromium keeps
+ * The copy of finished files to the browser's own downloads, one at a time. Chromium keeps
  * about ten downloads a page starts in a burst and drops the rest without a word; with some
  * time between them it keeps every one. So the files go in the order they finished, at most one
  * per `spacingMs`, across every tab of the app (one Web Lock). Which files are still due is
- * stored with each task (`handOver`), so that a reload or a restart hands over what was left;
- * a hand-over that failed is tried again after the others.
+ * stored with each task (`copyToDownloads`), so that a reload or a restart copies what was left;
+ * a copy that failed is tried again after the others.
  */
 import { debugLog } from '../../platform/debug_log';
 import type { TaskRecord } from '../core/task_record';
 import { DownloadTaskStatus } from '../definitions';
 
-/** Least time between two hand-overs: Chromium keeps every download at this pace. */
-const handOverSpacingMs = 300;
-/** Tries of one file's hand-over before it is left. */
+/** Least time between two copys: Chromium keeps every download at this pace. */
+const copySpacingMs = 300;
+/** Tries of one file's copy before it is left. */
 const maxTries = 3;
 const lockName = 'tunevale.file_downloader.downloads';
 
@@ -27,7 +27,7 @@ export interface HandOverDeps {
   save(file: Blob, fileName: string): void;
   /** Resolves after `ms`. */
   delay?(ms: number): Promise<void>;
-  /** Runs `work` alone among every tab's hand-overs. */
+  /** Runs `work` alone among every tab's copys. */
   lock?<T>(work: () => Promise<T>): Promise<T>;
 }
 
@@ -36,12 +36,12 @@ const webLock = <T>(work: () => Promise<T>): Promise<T> => {
   return locks ? locks.request(lockName, () => work()) : work();
 };
 
-/** True for a stored task whose file is in place and not handed over yet. */
-function handOverDue(record: TaskRecord): boolean {
+/** True for a stored task whose file is in place and not copied yet. */
+function copyDue(record: TaskRecord): boolean {
   return (
     record.status === DownloadTaskStatus.complete &&
     record.state?.kind !== 'alreadyDownloaded' &&
-    record.handOver !== 'done'
+    record.copyToDownloads !== 'done'
   );
 }
 
@@ -52,7 +52,7 @@ export class DownloadsQueue {
 
   constructor(
     private readonly deps: HandOverDeps,
-    private readonly spacingMs = handOverSpacingMs,
+    private readonly spacingMs = copySpacingMs,
   ) {}
 
   /** Queues the task's file, unless it is queued already. */
@@ -68,11 +68,13 @@ export class DownloadsQueue {
     try {
       for (let taskId = this.waiting.shift(); taskId !== undefined; taskId = this.waiting.shift()) {
         const id = taskId;
-        await (this.deps.lock ?? webLock)(() => this.handOver(id)).catch(async (error: unknown) => {
-          debugLog(`FileDownloader: the hand-over of task ${id} failed: ${String(error)}`);
-          this.again(id);
-          await (this.deps.delay ?? wait)(this.spacingMs);
-        });
+        await (this.deps.lock ?? webLock)(() => this.copyToDownloads(id)).catch(
+          async (error: unknown) => {
+            debugLog(`FileDownloader: the copy of task ${id} failed: ${String(error)}`);
+            this.again(id);
+            await (this.deps.delay ?? wait)(this.spacingMs);
+          },
+        );
       }
     } finally {
       this.running = false;
@@ -80,21 +82,21 @@ export class DownloadsQueue {
   }
 
   // Under the lock: another tab may have handed the file over meanwhile.
-  private async handOver(taskId: string): Promise<void> {
+  private async copyToDownloads(taskId: string): Promise<void> {
     const record = await this.deps.get(taskId);
-    if (!record || !handOverDue(record)) return;
+    if (!record || !copyDue(record)) return;
     const file = await this.deps.file(record);
     if (!file) {
-      debugLog(`FileDownloader: task ${taskId} has no file left to hand over`);
+      debugLog(`FileDownloader: task ${taskId} has no file left to copy`);
       return;
     }
     this.deps.save(file, record.fileName);
     this.tries.delete(taskId);
     await this.deps
-      .update(taskId, (stored) => ({ ...stored, handOver: 'done' }))
+      .update(taskId, (stored) => ({ ...stored, copyToDownloads: 'done' }))
       .catch((error: unknown) => {
         // Handed over: at worst a restart hands it over once more.
-        debugLog(`FileDownloader: task ${taskId}'s hand-over was not stored: ${String(error)}`);
+        debugLog(`FileDownloader: task ${taskId}'s copy was not stored: ${String(error)}`);
       });
     // The pause is the next file's: the browser keeps what comes at this pace.
     await (this.deps.delay ?? wait)(this.spacingMs);

@@ -53,7 +53,7 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
   private askedPermission = false;
   private readonly openedUrls = new Map<string, string>();
   /** Finished files on their way to the browser's downloads. */
-  private readonly handOvers = new DownloadsQueue({
+  private readonly copies = new DownloadsQueue({
     get: (taskId) => this.table.get(taskId),
     update: (taskId, change) => this.table.update(taskId, change),
     file: (record) => opfsFile(record.folders, record.fileName),
@@ -186,18 +186,18 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
    */
   private copyToDownloads(taskId: string): void {
     if (typeof document === 'undefined') return;
-    this.handOvers.add(taskId);
+    this.copies.add(taskId);
   }
 
-  /** Queues the files an earlier page finished but did not hand over (a reload, a restart). */
+  /** Queues the files an earlier page finished but did not copy to the downloads (a reload, a restart). */
   private async resumeHandOvers(): Promise<void> {
     if (typeof document === 'undefined') return;
     try {
-      const due = (await this.table.all()).filter((record) => record.handOver === 'due');
+      const due = (await this.table.all()).filter((record) => record.copyToDownloads === 'due');
       due.sort((a, b) => a.timeUpdated - b.timeUpdated);
-      for (const record of due) this.handOvers.add(record.taskId);
+      for (const record of due) this.copies.add(record.taskId);
     } catch (error) {
-      debugLog(`FileDownloader: the files left to hand over were not read: ${String(error)}`);
+      debugLog(`FileDownloader: the files left to copy were not read: ${String(error)}`);
     }
   }
 

@@ -26,10 +26,9 @@ describe('the toast at the end of a batch', () => {
     [tally(4, 0, 4), 'All 4 files were already downloaded'],
     [tally(3, 0, 2, 1), 'Downloaded 2 of 3 files; 1 failed'],
     [tally(4, 1, 1, 1, 1), 'Downloaded 2 of 4 files; 1 failed, 1 canceled'],
-    // Files that did not fit are counted apart: freeing space lets them finish.
-    [tally(10, 3, 0, 7, 0, 7), 'Downloaded 3 of 10 files; 7 failed for lack of storage'],
-    [tally(10, 3, 0, 7, 0, 5), 'Downloaded 3 of 10 files; 7 failed (5 for lack of storage)'],
-    [tally(3, 0, 0, 2, 1, 2), 'Downloaded 0 of 3 files; 2 failed for lack of storage, 1 canceled'],
+    // Files that did not fit are counted among the failed: their rows say why.
+    [tally(10, 3, 0, 7, 0, 7), 'Downloaded 3 of 10 files; 7 failed'],
+    [tally(3, 0, 0, 2, 1, 2), 'Downloaded 0 of 3 files; 2 failed, 1 canceled'],
   ])('%j says %s', (tally, text) => {
     expect(batchEndText(tally)).toBe(text);
   });

@@ -16,14 +16,7 @@ export interface BatchTally {
 }
 
 /** The toast at the end of a batch. A file already downloaded counts as downloaded. */
-export function batchEndText({
-  files,
-  completed,
-  already,
-  failed,
-  noSpace = 0,
-  canceled,
-}: BatchTally): string {
+export function batchEndText({ files, completed, already, failed, canceled }: BatchTally): string {
   const downloaded = completed + already;
   if (downloaded === files) {
     if (completed > 0 || files === 0) return 'Download Complete~';
@@ -31,10 +24,10 @@ export function batchEndText({
       ? 'The file was already downloaded'
       : `All ${files} files were already downloaded`;
   }
+  // A file that did not fit counts as failed; its row says why ("Not enough storage on this
+  // device"), and the toast keeps its one wording.
   const ends = [];
-  if (failed > 0 && noSpace === failed) ends.push(`${failed} failed for lack of storage`);
-  else if (noSpace > 0) ends.push(`${failed} failed (${noSpace} for lack of storage)`);
-  else if (failed > 0) ends.push(`${failed} failed`);
+  if (failed > 0) ends.push(`${failed} failed`);
   if (canceled > 0) ends.push(`${canceled} canceled`);
   return `Downloaded ${downloaded} of ${files} ${files === 1 ? 'file' : 'files'}; ${ends.join(', ')}`;
 }

@@ -241,8 +241,8 @@ class DownloadService {
   private async store(record: TaskRecord): Promise<void> {
     // A file that has just come is still to be handed to the browser's downloads: stored with
     // its end, so that a page that goes away first leaves it to the next one.
-    if (record.state?.kind === 'complete' && record.handOver === undefined) {
-      record.handOver = 'due';
+    if (record.state?.kind === 'complete' && record.copyToDownloads === undefined) {
+      record.copyToDownloads = 'due';
     }
     await this.claims.get(record.taskId);
     await this.table.put(record);
