@@ -51,6 +51,48 @@ const etagOf = (body: Buffer) => `"${body.length.toString(16)}"`;
 
 const test = appWithFiles();
 
+type Files = Parameters<Parameters<typeof test>[2]>[0]['files'];
+
+/**
+ * A 1 MB file cut at 40 %: four answers of 503 then spend its attempts, and the sixth request
+ * is answered. Returns the body and the file's panel row, once it reads "Failed".
+ */
+async function failAt40(app: AppUnderTest, files: Files, track: (typeof DEMO_TRACKS)[number]) {
+  const body = randomBytes(1_000_000);
+  const unavailable = { status: 503 };
+  files.serve(track.name, body, [
+    { holdAfter: 400_000 },
+    unavailable,
+    unavailable,
+    unavailable,
+    unavailable,
+    {},
+  ]);
+  await watch(app.page);
+  await app.open();
+  await search(app.page, trackLink(track.id));
+  const row = panelRow(app.page, track.name);
+  await expect(row).toContainText('40%');
+  files.cut();
+  // Waits of 1, 2, 4 and 8 s between the attempts.
+  await expect(row).toContainText('Failed', { timeout: 30_000 });
+  return { body, row };
+}
+
+/** The sixth request went on after the kept 40 %, and the file is whole. */
+async function expectResumedAt40(app: AppUnderTest, files: Files, name: string, body: Buffer) {
+  const served = files.served(name);
+  expect(served).toHaveLength(6);
+  expect(served[5]).toMatchObject({
+    range: 'bytes=400000-',
+    ifRange: etagOf(body),
+    status: 206,
+    bytes: 600_000,
+  });
+  expect(bodyBytes(served)).toBe(body.length);
+  expect(await savedFiles(app.page)).toEqual(filesOf([[name, body]]));
+}
+
 test.describe('an outage of the file server', () => {
   test('of 40 s mid-album is waited out: every file whole, and no attempt spent on it', async ({
     app,
@@ -133,26 +175,7 @@ test.describe('a failed download', () => {
   test('keeps its bytes: a press again fetches only the rest', async ({ app, files }) => {
     test.setTimeout(90_000);
     const track = DEMO_TRACKS[3];
-    const body = randomBytes(1_000_000);
-    // 40 % of the file, then four answers of 503 spend the attempts; the sixth request, the
-    // press again, gets its answer.
-    const unavailable = { status: 503 };
-    files.serve(track.name, body, [
-      { holdAfter: 400_000 },
-      unavailable,
-      unavailable,
-      unavailable,
-      unavailable,
-      {},
-    ]);
-    await watch(app.page);
-    await app.open();
-    await search(app.page, trackLink(track.id));
-    const row = panelRow(app.page, track.name);
-    await expect(row).toContainText('40%');
-    files.cut();
-    // Waits of 1, 2, 4 and 8 s between the attempts.
-    await expect(row).toContainText('Failed', { timeout: 30_000 });
+    const { body } = await failAt40(app, files, track);
     await expect
       .poll(() => toastsShown(app.page))
       .toEqual([pressToast, 'Downloaded 0 of 1 file; 1 failed']);
@@ -168,16 +191,7 @@ test.describe('a failed download', () => {
     await expect(historyRows(app.page)).toHaveText([track.name]);
     await expect.poll(() => toastsShown(app.page)).toHaveLength(4);
     expect((await toastsShown(app.page)).slice(2)).toEqual([pressToast, 'Download Complete~']);
-    const served = files.served(track.name);
-    expect(served).toHaveLength(6);
-    expect(served[5]).toMatchObject({
-      range: 'bytes=400000-',
-      ifRange: etagOf(body),
-      status: 206,
-      bytes: 600_000,
-    });
-    expect(bodyBytes(served)).toBe(body.length);
-    expect(await savedFiles(app.page)).toEqual(filesOf([[track.name, body]]));
+    await expectResumedAt40(app, files, track.name, body);
   });
 
   test('is downloaded again, as the same task, by Retry on its row; the batch counts it', async ({
@@ -231,36 +245,10 @@ test.describe('a cut download', () => {
   test('retried from its row goes on from the bytes it kept', async ({ app, files }) => {
     test.setTimeout(90_000);
     const track = DEMO_TRACKS[2];
-    const body = randomBytes(1_000_000);
-    // 40 % of the file, then four answers of 503 spend the attempts; Retry's request is answered.
-    const unavailable = { status: 503 };
-    files.serve(track.name, body, [
-      { holdAfter: 400_000 },
-      unavailable,
-      unavailable,
-      unavailable,
-      unavailable,
-      {},
-    ]);
-    await watch(app.page);
-    await app.open();
-    await search(app.page, trackLink(track.id));
-    const row = panelRow(app.page, track.name);
-    await expect(row).toContainText('40%');
-    files.cut();
-    await expect(row).toContainText('Failed', { timeout: 30_000 });
+    const { body } = await failAt40(app, files, track);
     await app.page.getByRole('button', { name: `Retry ${track.name}` }).click({ timeout: 2000 });
     await expect(historyRows(app.page)).toHaveText([track.name]);
-    const served = files.served(track.name);
-    expect(served).toHaveLength(6);
-    expect(served[5]).toMatchObject({
-      range: 'bytes=400000-',
-      ifRange: etagOf(body),
-      status: 206,
-      bytes: 600_000,
-    });
-    expect(bodyBytes(served)).toBe(body.length);
-    expect(await savedFiles(app.page)).toEqual(filesOf([[track.name, body]]));
+    await expectResumedAt40(app, files, track.name, body);
   });
 });
 
