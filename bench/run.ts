@@ -10,6 +10,7 @@ const benches = [
   'download.ts',
   'network.ts',
   'history.ts',
+  'panel.ts',
   'playlist.ts',
   'api.ts',
   'files.ts',
