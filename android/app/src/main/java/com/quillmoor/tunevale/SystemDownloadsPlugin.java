@@ -74,11 +74,8 @@ public class SystemDownloadsPlugin extends Plugin {
             call.reject("an http(s) url and a relative subPath are needed", "BAD_INPUT");
             return;
         }
-        DownloadManager manager = manager();
-        if (manager == null) {
-            call.reject("this device has no download service", "UNAVAILABLE");
-            return;
-        }
+        DownloadManager manager = managerOrReject(call);
+        if (manager == null) return;
         try {
             DownloadManager.Request request = new DownloadManager.Request(Uri.parse(url));
             JSObject headers = call.getObject("headers", new JSObject());
@@ -114,18 +111,9 @@ public class SystemDownloadsPlugin extends Plugin {
      */
     @PluginMethod
     public void query(PluginCall call) {
-        long[] ids;
-        try {
-            ids = idsOf(call);
-        } catch (JSONException bad) {
-            call.reject("ids must be numbers", "BAD_INPUT", bad);
-            return;
-        }
-        DownloadManager manager = manager();
-        if (manager == null) {
-            call.reject("this device has no download service", "UNAVAILABLE");
-            return;
-        }
+        long[] ids = idsOrReject(call);
+        DownloadManager manager = ids == null ? null : managerOrReject(call);
+        if (manager == null) return;
         JSArray downloads = new JSArray();
         if (ids.length > 0) {
             try (Cursor cursor = manager.query(new DownloadManager.Query().setFilterById(ids))) {
@@ -162,18 +150,9 @@ public class SystemDownloadsPlugin extends Plugin {
     /** Stops the downloads `ids` and deletes their files, partial or whole: `{ removed }`. */
     @PluginMethod
     public void remove(PluginCall call) {
-        long[] ids;
-        try {
-            ids = idsOf(call);
-        } catch (JSONException bad) {
-            call.reject("ids must be numbers", "BAD_INPUT", bad);
-            return;
-        }
-        DownloadManager manager = manager();
-        if (manager == null) {
-            call.reject("this device has no download service", "UNAVAILABLE");
-            return;
-        }
+        long[] ids = idsOrReject(call);
+        DownloadManager manager = ids == null ? null : managerOrReject(call);
+        if (manager == null) return;
         JSObject result = new JSObject();
         result.put("removed", ids.length == 0 ? 0 : manager.remove(ids));
         call.resolve(result);
@@ -239,6 +218,23 @@ public class SystemDownloadsPlugin extends Plugin {
             if (segment.isEmpty() || segment.equals(".") || segment.equals("..")) return false;
         }
         return true;
+    }
+
+    /** The call's `ids`, or null once the call is refused for them. */
+    private static long[] idsOrReject(PluginCall call) {
+        try {
+            return idsOf(call);
+        } catch (JSONException bad) {
+            call.reject("ids must be numbers", "BAD_INPUT", bad);
+            return null;
+        }
+    }
+
+    /** The download service, or null once the call is refused for its absence. */
+    private DownloadManager managerOrReject(PluginCall call) {
+        DownloadManager manager = manager();
+        if (manager == null) call.reject("this device has no download service", "UNAVAILABLE");
+        return manager;
     }
 
     private static long[] idsOf(PluginCall call) throws JSONException {
