@@ -1,33 +1,20 @@
 // A history of 10,000 entries: main-thread time to write and read its text (target < 20 ms
 // each), beside plain JSON of the same data; the home screen's first history row with that
 // history beside one of 10 entries (goal: at most 1.2× as long); and only the rows in view built.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 
 import { serveStatic } from '../scripts/static_server';
 import { launchPersistent } from '../tests/support/chromium';
+import { serveBenchPage } from './bench_page';
 import { line, median } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const count = 10_000;
 
 async function timings(): Promise<void> {
-  const out = await mkdtemp(join(tmpdir(), 'tunevale-bench-history-'));
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    root: join(root, 'bench'),
-    logLevel: 'warn',
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      rolldownOptions: { input: join(root, 'bench/history.html') },
-    },
-  });
-  const server = await serveStatic(out);
+  const server = await serveBenchPage('history.html');
   const browser = await launchPersistent();
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
@@ -50,7 +37,6 @@ async function timings(): Promise<void> {
   } finally {
     await browser.dispose();
     await server.close();
-    await rm(out, { recursive: true, force: true });
   }
 }
 

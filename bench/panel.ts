@@ -2,18 +2,11 @@
 // rows arrive (goal: none over 100 ms), the median frame while its list scrolls (goal ≤ 17 ms),
 // and how busy the main thread is while the running files report progress (goal: at most 1.5×
 // the 5-row panel's).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
 import type { CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 
-import { serveStatic } from '../scripts/static_server';
 import { launchPersistent } from '../tests/support/chromium';
+import { serveBenchPage } from './bench_page';
 import { line, median } from './report';
-
-const root = resolve(import.meta.dirname, '..');
 
 /** Main-thread task time so far, in ms, as the browser counts it. */
 async function taskTime(cdp: CDPSession): Promise<number> {
@@ -47,18 +40,7 @@ async function measure(page: Page, cdp: CDPSession, n: number): Promise<Figures>
   return { longestTask, frame, busy: busy / (Date.now() - start), nodes };
 }
 
-const out = await mkdtemp(join(tmpdir(), 'tunevale-bench-panel-'));
-await build({
-  configFile: join(root, 'vite.config.ts'),
-  root: join(root, 'bench'),
-  logLevel: 'warn',
-  build: {
-    outDir: out,
-    emptyOutDir: true,
-    rolldownOptions: { input: join(root, 'bench/panel.html') },
-  },
-});
-const server = await serveStatic(out);
+const server = await serveBenchPage('panel.html');
 const browser = await launchPersistent();
 try {
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
@@ -101,5 +83,4 @@ try {
 } finally {
   await browser.dispose();
   await server.close();
-  await rm(out, { recursive: true, force: true });
 }
