@@ -227,6 +227,8 @@ try {
     // wrk prints its version and exits 1; only a missing binary is a failure.
     if (error.code === 'ENOENT') throw new Error('wrk is missing: apt-get install -y wrk');
   });
+  // The file port's sendfile addon, as `npm run bench` and `npm start` build it.
+  await run('sh', [resolve(import.meta.dirname, '../scripts/build_native.sh')]);
   await writeFiles(library);
   ours = await startOurs(library);
   if (baseline !== undefined) before = await startOurs(library, resolve(baseline));

@@ -42,6 +42,8 @@ export interface ApiAppOptions extends CommonAppOptions {
 export interface FileAppOptions extends CommonAppOptions {
   /** The library folder whose files are served. */
   library: string;
+  /** Whether bodies go with the kernel's sendfile where it can (default true). */
+  kernelSend?: boolean;
 }
 
 const API_METHODS: Readonly<Record<string, readonly string[]>> = {
@@ -86,7 +88,7 @@ export async function buildFileApp(options: FileAppOptions): Promise<FastifyInst
   // Every path names a file (or a bad name): any other method is the wrong one.
   installErrorHandling(app, { methodsFor: () => FILE_METHODS });
   installCors(app, { ...options, methods: FILE_METHODS });
-  await app.register(fileRoutes, { library: options.library });
+  await app.register(fileRoutes, { library: options.library, kernelSend: options.kernelSend });
   return app;
 }
 

@@ -41,6 +41,37 @@ interface Tracked {
   movedAt: number;
 }
 
+/**
+ * What the answers on a socket handed the kernel past the socket's own write queue (the file
+ * port's sendfile): the send time-out counts those bytes as moved, and a socket with no queue
+ * of its own is not idle while such a send is under way.
+ */
+export interface SentBeside {
+  /** Bytes of the sends that have ended. */
+  done: number;
+  /** The bytes of the send under way so far; null while none is. */
+  running: (() => number) | null;
+}
+
+const besides = new WeakMap<Socket, SentBeside>();
+
+/** The record a socket's sends beside its write queue keep up to date. */
+export function sentBesideOf(socket: Socket): SentBeside {
+  let record = besides.get(socket);
+  if (record === undefined) {
+    record = { done: 0, running: null };
+    besides.set(socket, record);
+  }
+  return record;
+}
+
+/** Bytes the kernel has taken of a socket's writes, its queue's and those past it. */
+export function bytesSent(socket: Socket): number {
+  const beside = besides.get(socket);
+  const past = beside === undefined ? 0 : beside.done + (beside.running?.() ?? 0);
+  return socket.bytesWritten - socket.writableLength + past;
+}
+
 const LINGER_MS = 500;
 /** How long a drain waits for the request of a connection that has sent none yet. */
 const WAITING_GRACE_MS = 1000;
@@ -112,7 +143,7 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
     info.open++;
     if (drained !== null) response.setHeader('connection', 'close');
     if (info.state !== 'busy') {
-      info.moved = socket.bytesWritten - socket.writableLength;
+      info.moved = bytesSent(socket);
       info.unsent = unsentOf(socket);
       info.movedAt = Date.now();
       enter(socket, info, 'busy');
@@ -137,9 +168,10 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
       // bytesWritten counts what waits in the socket's buffer too; what is left moved. A write
       // counts there only once the kernel has taken all of it, so the part of it still to go
       // is watched too: any byte the client's side took keeps the connection.
-      const moved = socket.bytesWritten - queued;
+      const moved = bytesSent(socket);
       const unsent = unsentOf(socket);
-      const movedNow = queued === 0 || moved !== info.moved || unsent < info.unsent;
+      const idle = queued === 0 && !besides.get(socket)?.running;
+      const movedNow = idle || moved !== info.moved || unsent < info.unsent;
       info.moved = moved;
       info.unsent = unsent;
       if (movedNow) {

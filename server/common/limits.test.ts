@@ -12,6 +12,7 @@ import { buildApiApp, buildFileApp } from '../app';
 import { checkCatalog } from '../library/catalog';
 import { writeLibrary } from '../library/library_writer';
 import { tempDir } from '../testing/helpers';
+import { bytesSent } from './connections';
 
 // Short limits keep each case short; the defaults are the same mechanisms with larger figures.
 const limits = {
@@ -331,7 +332,11 @@ while (1) {
 print "closed $got\\n";
 `;
 
-describe('the send time-out on a client reading slowly', () => {
+// Sent by the kernel (sendfile, no queue in the process) and through the process (JavaScript).
+describe.each([
+  ['sent by the kernel', true],
+  ['sent with JavaScript', false],
+])('the send time-out on a client reading slowly, %s', (_how, kernelSend) => {
   // Scaled down from the default 30 s: a client is kept while any byte of its answer moves
   // within the time-out, however little at a time. The kernel tells of room only once a third
   // of its buffer is free (at this pace, every 1.3 s or so): the time-out must be longer.
@@ -342,7 +347,11 @@ describe('the send time-out on a client reading slowly', () => {
   const readers: ChildProcess[] = [];
   const accepted: Socket[] = [];
   beforeAll(async () => {
-    slow = await buildFileApp({ library: root.dir, limits: { sendTimeoutMs: SEND_MS } });
+    slow = await buildFileApp({
+      library: root.dir,
+      limits: { sendTimeoutMs: SEND_MS },
+      kernelSend,
+    });
     slow.server.on('connection', (socket: Socket) => accepted.push(socket));
     await slow.listen({ host: '127.0.0.1', port: 0 });
     slowPort = (slow.server.address() as AddressInfo).port;
@@ -379,7 +388,7 @@ describe('the send time-out on a client reading slowly', () => {
     const reader = await slowReader(0);
     expect(await droppedWithin(reader.socket, SEND_MS * 3)).toBe(false);
     // It read all along, at its pace.
-    expect(reader.socket.bytesWritten).toBeGreaterThan(RATE * 3);
+    expect(bytesSent(reader.socket)).toBeGreaterThan(RATE * 3);
     reader.child.kill('SIGKILL');
   });
 

@@ -30,7 +30,12 @@ beforeAll(async () => {
   root = await tempDir();
   await writeLibrary(root.dir, { tracks: {} });
   await writeFile(join(root.dir, FILE), BYTES);
-  app = await buildFileApp({ library: root.dir, limits: { sendTimeoutMs: 60_000 } });
+  // Through the process: the kernel's sendfile holds nothing here (kernel_send.test.ts).
+  app = await buildFileApp({
+    library: root.dir,
+    limits: { sendTimeoutMs: 60_000 },
+    kernelSend: false,
+  });
   app.server.on('connection', (socket: Socket) => serverSockets.push(socket));
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as AddressInfo).port;

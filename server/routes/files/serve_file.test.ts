@@ -20,6 +20,9 @@ const BIG = 'Big Track.wav';
 
 let app: FastifyInstance;
 let base: string;
+/** The same port sending bodies through the process (where the kernel's sendfile is not used). */
+let jsApp: FastifyInstance;
+let jsBase: string;
 // deploy/nginx.conf on the same library: the two file servers must stay interchangeable.
 let nginx: RunningNginx;
 let root: { dir: string; remove(): Promise<void> };
@@ -52,18 +55,23 @@ beforeAll(async () => {
   app = await buildFileApp({ library });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  jsApp = await buildFileApp({ library, kernelSend: false });
+  await jsApp.listen({ host: '127.0.0.1', port: 0 });
+  jsBase = `http://127.0.0.1:${(jsApp.server.address() as AddressInfo).port}/`;
   nginx = await startNginx({ library });
 });
 
 afterAll(async () => {
   await nginx?.close();
   await app?.close();
+  await jsApp?.close();
   await root?.remove();
 });
 
 const songPath = `/${encodeURIComponent(SONG)}`;
 const fileServers: Array<[string, () => string]> = [
   ['our file port', () => base],
+  ['our file port sending with JavaScript', () => jsBase],
   ['nginx with deploy/nginx.conf', () => nginx.url],
 ];
 
@@ -357,7 +365,7 @@ describe.each(fileServers)('conditional requests: %s', (_server, url) => {
         expect(res.headers.etag).toBe(etag);
         expect(res.body.length).toBe(0);
       }
-      if (status === 412 && method === 'GET' && url() === base) {
+      if (status === 412 && method === 'GET' && url() !== nginx.url) {
         expect(JSON.parse(res.body.toString())).toMatchObject({ code: 412, data: null });
       }
     }
@@ -421,7 +429,12 @@ describe('conditional requests on our file port', () => {
   });
 });
 
-describe('large files', () => {
+const ourSenders: Array<[string, () => string]> = [
+  ['sent by the kernel', () => base],
+  ['sent with JavaScript', () => jsBase],
+];
+
+describe.each(ourSenders)('large files, %s', (_how, ourBase) => {
   it('aborts the answer when the file is cut while being sent', async () => {
     const name = 'Shrinking.wav';
     const path = join(root.dir, 'library', name);
@@ -430,7 +443,7 @@ describe('large files', () => {
     await truncate(path, size);
     const outcome = await new Promise<{ received: number; aborted: boolean }>((resolve) => {
       let received = 0;
-      const req = httpRequest(`${base}${name}`, (res) => {
+      const req = httpRequest(`${ourBase()}${name}`, (res) => {
         expect(res.headers['content-length']).toBe(String(size));
         res.once('data', () => void truncate(path, 1024 * 1024));
         res.on('data', (chunk: Buffer) => (received += chunk.length));
@@ -452,7 +465,7 @@ describe('large files', () => {
       header: Buffer;
       atHeaders: number;
     }>((resolve, reject) => {
-      const req = httpRequest(`${base}${encodeURIComponent(BIG)}`, (res) => {
+      const req = httpRequest(`${ourBase()}${encodeURIComponent(BIG)}`, (res) => {
         // By the time the headers are here, a server that buffers would hold the whole file.
         const atHeaders = process.memoryUsage().arrayBuffers - before;
         expect(res.headers['content-length']).toBe(String(bigSize));
@@ -478,7 +491,7 @@ describe('large files', () => {
     const openFiles = async () => (await readdir('/proc/self/fd')).length;
     const baseline = await openFiles();
     await new Promise<void>((resolve, reject) => {
-      const req = httpRequest(`${base}${encodeURIComponent(BIG)}`, (res) => {
+      const req = httpRequest(`${ourBase()}${encodeURIComponent(BIG)}`, (res) => {
         res.once('data', () => {
           req.destroy();
           resolve();
@@ -492,7 +505,7 @@ describe('large files', () => {
     await vi.waitFor(async () => expect(await openFiles()).toBeLessThanOrEqual(baseline), {
       timeout: 5000,
     });
-    const res = await rawRequest(base, songPath, { headers: { range: 'bytes=0-0' } });
+    const res = await rawRequest(ourBase(), songPath, { headers: { range: 'bytes=0-0' } });
     expect(res.status).toBe(206);
   });
 });

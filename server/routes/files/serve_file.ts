@@ -9,19 +9,35 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../../common/envelope';
 import { CATALOG_FILE, isPlainFileName, mediaTypeOf } from '../../library/file_names';
+import type { KernelSendfile } from '../../native/sendfile';
+import { kernelSendfile, kernelSendfileMissing } from '../../native/sendfile';
 import type { Validators } from './conditional';
 import { evaluatePreconditions, rangeStillValid } from './conditional';
 import { sendFileSlice } from './file_slice';
+import { sendableDescriptor, sendWithKernel } from './kernel_send';
 import { parseRange } from './range';
 
 export interface FileRoutesOptions {
   /** The library folder; only regular files directly inside it are served. */
   library: string;
+  /**
+   * Whether bodies go with the kernel's sendfile where the addon is built (default), or always
+   * through the process with JavaScript.
+   */
+  kernelSend?: boolean;
 }
+
+/** The fallback is announced once per process, not once per server. */
+let toldFallback = false;
 
 /** `GET /<percent-encoded name>` and `HEAD`: the prepared files, with ranges. */
 export default async function fileRoutes(app: FastifyInstance, options: FileRoutesOptions) {
   const root = await realpath(options.library);
+  const kernel = options.kernelSend === false ? null : kernelSendfile;
+  if (options.kernelSend !== false && kernel === null && !toldFallback) {
+    toldFallback = true;
+    app.log.warn(`File bodies are sent with JavaScript: ${kernelSendfileMissing}`);
+  }
 
   app.route({
     method: ['GET', 'HEAD'],
@@ -37,7 +53,7 @@ export default async function fileRoutes(app: FastifyInstance, options: FileRout
       const name = fileNameOf(request.url);
       const { file, info } = await openInLibrary(root, name);
       try {
-        return await sendFile(request, reply, file, info, name);
+        return await sendFile(request, reply, file, info, name, kernel);
       } catch (error) {
         await file.close();
         throw error;
@@ -97,6 +113,7 @@ async function sendFile(
   file: FileHandle,
   info: BigIntStats,
   name: string,
+  kernel: KernelSendfile | null,
 ): Promise<FastifyReply> {
   const size = Number(info.size);
   const lastModified = Number(info.mtimeMs / 1000n) * 1000;
@@ -144,10 +161,16 @@ async function sendFile(
     await file.close();
     return reply.send();
   }
-  // The body is written straight to the connection, which lets each block be reused once the
-  // socket has taken it; the sender owns the handle from here and closes it.
+  // The body is written straight to the connection; the sender owns the handle from here and
+  // closes it. The kernel sends it where it can: not on an answer queued behind others of a
+  // pipelined connection (it has no socket yet), which goes through the process.
   reply.hijack();
-  reply.raw.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
-  void sendFileSlice(reply.raw, file, start, end);
+  const response = reply.raw;
+  response.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
+  if (kernel !== null && sendableDescriptor(response.socket) !== null) {
+    void sendWithKernel(kernel, response, file, start, end);
+  } else {
+    void sendFileSlice(response, file, start, end);
+  }
   return reply;
 }

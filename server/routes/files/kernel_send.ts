@@ -1,0 +1,80 @@
+import type { FileHandle } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+import { sentBesideOf } from '../../common/connections';
+import type { KernelSendfile, SendJob } from '../../native/sendfile';
+
+/**
+ * The descriptor of a connection the kernel may send a file on: a plain TCP socket of this
+ * process, not encrypted; null otherwise.
+ */
+export function sendableDescriptor(socket: Socket | null): number | null {
+  if (socket === null || socket.destroyed || 'encrypted' in socket) return null;
+  const fd = (socket as Socket & { _handle?: { fd?: unknown } | null })._handle?.fd;
+  return typeof fd === 'number' && fd >= 0 ? fd : null;
+}
+
+/**
+ * Sends the bytes `start` to `end` (both included) of an open file as the body of `response`,
+ * whose head is set, with the kernel's sendfile, and ends it; closes the file in every case.
+ * No byte of the file passes through the process: a slow client holds nothing here but what
+ * the kernel keeps in its socket buffer. A file that ends early or a send that fails aborts the
+ * answer; a connection that closes stops the send at once.
+ */
+export async function sendWithKernel(
+  kernel: KernelSendfile,
+  response: ServerResponse,
+  file: FileHandle,
+  start: number,
+  end: number,
+): Promise<void> {
+  const socket = response.socket!;
+  try {
+    // The head goes first, whole: bytes the kernel sent while part of it still waited in the
+    // socket's queue would come before it.
+    response.flushHeaders();
+    if (socket.writableCorked > 0) socket.uncork();
+    if (socket.writableLength > 0) await emptied(socket);
+    const fd = sendableDescriptor(socket);
+    if (fd === null || response.destroyed) return;
+    const beside = sentBesideOf(socket);
+    await new Promise<void>((resolve) => {
+      const stop = (job: SendJob) => {
+        beside.done += kernel.sent(job);
+        beside.running = null;
+        socket.off('close', closed);
+        resolve();
+      };
+      const job = kernel.start(fd, file.fd, start, end - start + 1, (error) => {
+        stop(job);
+        if (error === null) response.end();
+        else response.destroy(error);
+      });
+      beside.running = () => kernel.sent(job);
+      // The connection went (the client, a time-out, a drain's end): the send stops with it.
+      function closed() {
+        kernel.cancel(job);
+        stop(job);
+      }
+      socket.once('close', closed);
+    });
+  } catch (error) {
+    response.destroy(error as Error);
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+/** Resolves once the socket's own queue is empty, or it closed. */
+function emptied(socket: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      resolve();
+    };
+    socket.once('drain', done);
+    socket.once('close', done);
+  });
+}
