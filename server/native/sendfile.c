@@ -9,8 +9,8 @@
 // meanwhile) without this ever writing into a number the process has reused for another file
 // or connection. The socket is non-blocking: each turn sends until the socket is full (or a
 // turn's share is sent, so that one fast client does not hold the loop), then waits until the
-// socket can take more with a libuv poll on the duplicate. `done(error)` is called once, with
-// null when every byte is in the kernel.
+// socket can take more with a libuv poll on the duplicate. `done(error)` is called once, from
+// the loop, with null when every byte is in the kernel.
 #define _GNU_SOURCE
 #include <errno.h>
 #include <fcntl.h>
@@ -24,7 +24,9 @@
 #include <uv.h>
 
 /** Bytes sent to one connection at most in one turn of the event loop. */
+#ifndef TURN_BYTES
 #define TURN_BYTES (2 * 1024 * 1024)
+#endif
 
 typedef struct {
   uv_poll_t poll;
@@ -40,6 +42,9 @@ typedef struct {
   int polling;
   /** Whether the job has finished, failed or been cancelled. */
   int over;
+  /** An error of the first turn (run inside `start`), told from the loop; NULL if none. */
+  const char *failed_code;
+  char failed_message[128];
   /** Owners left: the JavaScript object, and the poll until its close has called back. */
   int owners;
 } Job;
@@ -109,8 +114,11 @@ static void report(Job *job, const char *code, const char *message) {
   napi_close_handle_scope(env, scope);
 }
 
-/** Sends until the socket is full, the turn's share is sent, or the range is done. */
-static void send_some(Job *job) {
+/**
+ * Sends until the socket is full, the turn's share is sent, or the range is done: 0 while more
+ * is to come, 1 when every byte is in the kernel, -1 on an error (kept in `failed_code`).
+ */
+static int send_some(Job *job) {
   int64_t turn = 0;
   while (job->remaining > 0 && turn < TURN_BYTES) {
     int64_t ask = job->remaining < TURN_BYTES - turn ? job->remaining : TURN_BYTES - turn;
@@ -124,30 +132,34 @@ static void send_some(Job *job) {
       continue;
     }
     if (moved == 0) {
-      char message[96];
-      snprintf(message, sizeof message, "the file ended %lld bytes early",
-               (long long)job->remaining);
-      report(job, "ESHORTFILE", message);
-      return;
+      job->failed_code = "ESHORTFILE";
+      snprintf(job->failed_message, sizeof job->failed_message,
+               "the file ended %lld bytes early", (long long)job->remaining);
+      return -1;
     }
     if (errno == EINTR) continue;
-    if (errno == EAGAIN || errno == EWOULDBLOCK) return;
+    if (errno == EAGAIN || errno == EWOULDBLOCK) return 0;
     int error = errno;
-    report(job, uv_err_name(-error), strerror(error));
-    return;
+    job->failed_code = uv_err_name(-error);
+    snprintf(job->failed_message, sizeof job->failed_message, "%s", strerror(error));
+    return -1;
   }
-  if (job->remaining == 0) report(job, NULL, NULL);
+  return job->remaining == 0 ? 1 : 0;
 }
 
 static void on_writable(uv_poll_t *poll, int status, int events) {
   (void)events;
   Job *job = (Job *)poll->data;
   if (job->over) return;
-  if (status < 0) {
+  // What the first turn found is told here; otherwise the socket has room again.
+  int outcome = job->failed_code != NULL ? -1 : job->remaining == 0 ? 1 : 0;
+  if (outcome == 0 && status < 0) {
     report(job, uv_err_name(status), uv_strerror(status));
     return;
   }
-  send_some(job);
+  if (outcome == 0) outcome = send_some(job);
+  if (outcome > 0) report(job, NULL, NULL);
+  else if (outcome < 0) report(job, job->failed_code, job->failed_message);
 }
 
 static void on_collected(napi_env env, void *data, void *hint) {
@@ -233,7 +245,10 @@ static napi_value start(napi_env env, napi_callback_info info) {
     else napi_throw_error(env, NULL, "could not start the send");
     return NULL;
   }
-  // The first turn comes from the poll: `done` is never called before `start` returns.
+  // The first turn goes at once; how it ended, if it did, is told from the poll (the socket is
+  // writable, or in error, so it calls back on the loop's next turn): `done` is never called
+  // before `start` returns.
+  send_some(job);
   return external;
 }
 

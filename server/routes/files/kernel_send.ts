@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 
 import { sentBesideOf } from '../../common/connections';
 import type { KernelSendfile, SendJob } from '../../native/sendfile';
+import { sendFileSlice } from './file_slice';
 
 /**
  * The descriptor of a connection the kernel may send a file on: a plain TCP socket of this
@@ -20,7 +21,10 @@ export function sendableDescriptor(socket: Socket | null): number | null {
  * whose head is set, with the kernel's sendfile, and ends it; closes the file in every case.
  * No byte of the file passes through the process: a slow client holds nothing here but what
  * the kernel keeps in its socket buffer. A file that ends early or a send that fails aborts the
- * answer; a connection that closes stops the send at once.
+ * answer; a connection that closes stops the send at once. An answer queued behind others of a
+ * keep-alive connection (the client asked again before the last answer had ended here) starts
+ * once the connection is its own; one on a socket the kernel cannot send on (encrypted) is
+ * written with JavaScript.
  */
 export async function sendWithKernel(
   kernel: KernelSendfile,
@@ -29,7 +33,12 @@ export async function sendWithKernel(
   start: number,
   end: number,
 ): Promise<void> {
-  const socket = response.socket!;
+  const socket = response.socket ?? (await assigned(response));
+  if (socket === null) {
+    await file.close().catch(() => {});
+    return;
+  }
+  if (sendableDescriptor(socket) === null) return sendFileSlice(response, file, start, end);
   try {
     // The head goes first, whole: bytes the kernel sent while part of it still waited in the
     // socket's queue would come before it.
@@ -64,6 +73,23 @@ export async function sendWithKernel(
   } finally {
     await file.close().catch(() => {});
   }
+}
+
+/** The connection, once the answer is the one it sends; null if it closed before. */
+function assigned(response: ServerResponse): Promise<Socket | null> {
+  // A queued answer hears nothing when the connection goes: the connection's own close counts.
+  const connection = response.req.socket;
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('socket', done);
+      response.off('close', done);
+      connection.off('close', done);
+      resolve(response.destroyed || connection.destroyed ? null : response.socket);
+    };
+    response.once('socket', done);
+    response.once('close', done);
+    connection.once('close', done);
+  });
 }
 
 /** Resolves once the socket's own queue is empty, or it closed. */

@@ -14,7 +14,7 @@ import { kernelSendfile, kernelSendfileMissing } from '../../native/sendfile';
 import type { Validators } from './conditional';
 import { evaluatePreconditions, rangeStillValid } from './conditional';
 import { sendFileSlice } from './file_slice';
-import { sendableDescriptor, sendWithKernel } from './kernel_send';
+import { sendWithKernel } from './kernel_send';
 import { parseRange } from './range';
 
 export interface FileRoutesOptions {
@@ -161,16 +161,12 @@ async function sendFile(
     await file.close();
     return reply.send();
   }
-  // The body is written straight to the connection; the sender owns the handle from here and
-  // closes it. The kernel sends it where it can: not on an answer queued behind others of a
-  // pipelined connection (it has no socket yet), which goes through the process.
+  // The body is written straight to the connection, by the kernel where it can; the sender
+  // owns the handle from here and closes it.
   reply.hijack();
   const response = reply.raw;
   response.writeHead(reply.statusCode, reply.getHeaders() as OutgoingHttpHeaders);
-  if (kernel !== null && sendableDescriptor(response.socket) !== null) {
-    void sendWithKernel(kernel, response, file, start, end);
-  } else {
-    void sendFileSlice(response, file, start, end);
-  }
+  if (kernel !== null) void sendWithKernel(kernel, response, file, start, end);
+  else void sendFileSlice(response, file, start, end);
   return reply;
 }
