@@ -1,5 +1,6 @@
-import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+
+import type { OpenFile } from './open_file';
 
 /**
  * A client that keeps up gets the file in 1 MiB blocks, one read and one write each: smaller
@@ -117,7 +118,7 @@ const giveBack = (buffer: Buffer, block: Buffer | null) =>
  */
 export async function sendFileSlice(
   response: ServerResponse,
-  file: FileHandle,
+  file: OpenFile,
   start: number,
   end: number,
 ): Promise<void> {

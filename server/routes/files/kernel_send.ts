@@ -1,10 +1,10 @@
-import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { sentBesideOf } from '../../common/connections';
 import type { KernelSendfile, SendJob } from '../../native/sendfile';
 import { sendFileSlice } from './file_slice';
+import type { OpenFile } from './open_file';
 
 /**
  * The descriptor of a connection the kernel may send a file on: a plain TCP socket of this
@@ -29,7 +29,7 @@ export function sendableDescriptor(socket: Socket | null): number | null {
 export async function sendWithKernel(
   kernel: KernelSendfile,
   response: ServerResponse,
-  file: FileHandle,
+  file: OpenFile,
   start: number,
   end: number,
 ): Promise<void> {
@@ -55,11 +55,20 @@ export async function sendWithKernel(
         socket.off('close', closed);
         resolve();
       };
-      const job = kernel.start(fd, file.fd, start, end - start + 1, (error) => {
+      const length = end - start + 1;
+      const job = kernel.start(fd, file.fd, start, length, (error) => {
         stop(job);
         if (error === null) response.end();
         else response.destroy(error);
       });
+      // The first turn is sent at once: an answer the socket took whole ends now, not on the
+      // loop's next turn (a keep-alive client asks again as soon as it has the bytes).
+      if (kernel.sent(job) === length) {
+        kernel.cancel(job);
+        stop(job);
+        response.end();
+        return;
+      }
       beside.running = () => kernel.sent(job);
       // The connection went (the client, a time-out, a drain's end): the send stops with it.
       function closed() {

@@ -1,7 +1,6 @@
 import type { BigIntStats } from 'node:fs';
 import { constants } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import { open, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 
@@ -15,6 +14,8 @@ import type { Validators } from './conditional';
 import { evaluatePreconditions, rangeStillValid } from './conditional';
 import { sendFileSlice } from './file_slice';
 import { sendWithKernel } from './kernel_send';
+import type { OpenFile } from './open_file';
+import { openFileNow } from './open_file';
 import { parseRange } from './range';
 
 export interface FileRoutesOptions {
@@ -88,29 +89,32 @@ function fileNameOf(url: string): string {
 async function openInLibrary(
   root: string,
   name: string,
-): Promise<{ file: FileHandle; info: BigIntStats }> {
+): Promise<{ file: OpenFile; info: BigIntStats }> {
   const notFound = () =>
     new HttpError(404, `No such file: ${name.length > 80 ? `${name.slice(0, 80)}…` : name}`);
   if (name === CATALOG_FILE) throw notFound();
   // O_NOFOLLOW: a link is never opened (ELOOP), so a name checked cannot turn into a link
   // before it is opened; `root` is a real path.
-  // O_NONBLOCK: opening a FIFO for reading would otherwise wait for a writer and hold one of the
-  // few file-system threads for good; it is refused below like any other file that is not regular.
+  // O_NONBLOCK: opening a FIFO for reading would otherwise wait for a writer and hold the event
+  // loop for good; it is refused below like any other file that is not regular.
   const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-  const file = await open(join(root, name), flags).catch(() => null);
-  if (file === null) throw notFound();
-  const info = await file.stat({ bigint: true }).catch(() => null);
-  if (info === null || !info.isFile()) {
-    await file.close();
+  let opened: { file: OpenFile; info: BigIntStats };
+  try {
+    opened = openFileNow(join(root, name), flags);
+  } catch {
     throw notFound();
   }
-  return { file, info };
+  if (!opened.info.isFile()) {
+    await opened.file.close();
+    throw notFound();
+  }
+  return opened;
 }
 
 async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  file: FileHandle,
+  file: OpenFile,
   info: BigIntStats,
   name: string,
   kernel: KernelSendfile | null,
