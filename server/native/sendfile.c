@@ -23,9 +23,13 @@
 #include <unistd.h>
 #include <uv.h>
 
-/** Bytes sent to one connection at most in one turn of the event loop. */
+/**
+ * Bytes sent to one connection at most in one turn of the event loop: larger turns let the
+ * connections whose sockets take a whole small answer at once run ahead of the rest (a p99 for
+ * 1 MB answers several times nginx's at 1 MiB), smaller ones cost large answers throughput.
+ */
 #ifndef TURN_BYTES
-#define TURN_BYTES (2 * 1024 * 1024)
+#define TURN_BYTES (256 * 1024)
 #endif
 
 typedef struct {
