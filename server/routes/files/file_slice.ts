@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { OpenFile } from './open_file';
 
 /**
+ * The sender through the process, where the kernel's sendfile is not used (kernel_send.ts).
  * A client that keeps up gets the file in 1 MiB blocks, one read and one write each: smaller
  * writes cost about a third more CPU per gigabyte here. What a slow client costs is bounded by
  * what the kernel has not taken yet:

@@ -10,7 +10,7 @@ import type { OpenFile } from './open_file';
  * The descriptor of a connection the kernel may send a file on: a plain TCP socket of this
  * process, not encrypted; null otherwise.
  */
-export function sendableDescriptor(socket: Socket | null): number | null {
+function sendableDescriptor(socket: Socket | null): number | null {
   if (socket === null || socket.destroyed || 'encrypted' in socket) return null;
   const fd = (socket as Socket & { _handle?: { fd?: unknown } | null })._handle?.fd;
   return typeof fd === 'number' && fd >= 0 ? fd : null;
