@@ -157,11 +157,13 @@ static void on_writable(uv_poll_t *poll, int status, int events) {
   if (job->over) return;
   // What the first turn found is told here; otherwise the socket has room again.
   int outcome = job->failed_code != NULL ? -1 : job->remaining == 0 ? 1 : 0;
+  // A socket in error (the poll says only that) gets one more try, which names the error
+  // (EPIPE, ECONNRESET).
+  if (outcome == 0) outcome = send_some(job);
   if (outcome == 0 && status < 0) {
     report(job, uv_err_name(status), uv_strerror(status));
     return;
   }
-  if (outcome == 0) outcome = send_some(job);
   if (outcome > 0) report(job, NULL, NULL);
   else if (outcome < 0) report(job, job->failed_code, job->failed_message);
 }
@@ -169,9 +171,9 @@ static void on_writable(uv_poll_t *poll, int status, int events) {
 static void on_collected(napi_env env, void *data, void *hint) {
   (void)hint;
   Job *job = (Job *)data;
+  (void)env;
   // Dropped while still sending (never cancelled): the poll keeps it until it ends.
   if (job->over) drop_callback(job);
-  else job->env = env;
   release(job);
 }
 
