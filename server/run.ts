@@ -1,5 +1,4 @@
 import type { RunningServers, StartOptions } from './app';
-import { startServers } from './app';
 import { startCluster } from './cluster';
 import { CatalogError, loadCatalog } from './library/catalog';
 import { demoLinks, prepareDemoLibrary } from './library/demo_library';
@@ -77,7 +76,7 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
-  const { workers, drainMs, ...start } = settings;
+  const { workers, spareWorkers, drainMs, ...start } = settings;
   const options: StartOptions = { ...start, moreOrigins, logger: { level: 'warn' } };
   const demo = settings.library === undefined;
 
@@ -97,7 +96,9 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
       {
         ready: (urls) => {
           printAddresses(urls, library, demo);
-          console.log(`Workers: ${workers}`);
+          console.log(
+            `Workers: ${workers}${spareWorkers > 0 ? ` (and ${spareWorkers} spare)` : ''}`,
+          );
         },
         failed: (error) => {
           servers.kill();
@@ -106,6 +107,7 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
         say: (line) => console.log(line),
       },
       drainMs,
+      spareWorkers,
     );
     stopOnSignal(servers.close, drainMs, servers.kill);
     process.on('SIGHUP', () => {
@@ -117,6 +119,8 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
 
   let servers: RunningServers;
   try {
+    // Loaded only here: a primary that forks workers never sets up a server itself.
+    const { startServers } = await import('./app');
     servers = await startServers(options);
   } catch (error) {
     const e = error as NodeJS.ErrnoException & { port?: number };

@@ -1,0 +1,270 @@
+// Start of the built reference server (dist/server/), beside the start of a bare node:http server
+// on the same cores, in one run, the two taking turns:
+// - a killed worker: how soon the file port answers again once one of two workers is killed and
+//   the other is frozen (SIGSTOP), so that only its replacement can answer. Goal: median ≤ 0.3 s.
+//   With the spare worker turned off too (TUNEVALE_SPARE_WORKERS=0), shown without a goal.
+// - a restart: how soon the file port answers after `node dist/server/main.js` is started on the
+//   ports the last one used, with one process and with two workers. Goal: median ≤ 0.5 s.
+// The baseline is the time from spawning `node -e` with a bare node:http server to its first
+// answer. Each figure prints min / median / max of its runs; the verdict is the median's.
+//
+//   npx tsx bench/server_start.ts [runs]     (best on two cores: taskset -c 6-7 npx tsx ...)
+import type { ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { readdir, readFile, readlink } from 'node:fs/promises';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+
+import { writeLibrary } from '../server/library/library_writer';
+import { tempDir } from '../server/testing/helpers';
+import { figure, median, showSpread } from './report';
+
+const root = resolve(import.meta.dirname, '..');
+const runs = Math.max(5, Number(process.argv[2] ?? 7));
+const FILE = 'Start.wav';
+const GOALS = { replacementMs: 300, restartMs: 500 };
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((wait) => setTimeout(wait, ms));
+
+/** One GET on a connection of its own; resolves with the status, rejects on any failure. */
+function get(port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: `/${FILE}`, headers: { range: 'bytes=0-9' }, agent: false },
+      (res) => {
+        res.resume();
+        res.on('end', () => done(res.statusCode ?? 0));
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/** Milliseconds from `since` (performance.now()) to the first answer from the port. */
+async function firstAnswer(port: number, since: number): Promise<number> {
+  const until = since + 20_000;
+  while (performance.now() < until) {
+    try {
+      const status = await get(port);
+      if (status >= 200 && status < 300) return performance.now() - since;
+    } catch {
+      // Refused (nothing listens yet) or reset (the killed worker held it): ask again.
+    }
+    await sleep(2);
+  }
+  throw new Error(`port ${port} did not answer within 20 s`);
+}
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<void>;
+}
+
+function startNode(args: string[], env: Record<string, string> = {}): Started {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return { child, output: () => output, exited };
+}
+
+async function stop(started: Started): Promise<void> {
+  if (started.child.exitCode === null && started.child.signalCode === null) {
+    started.child.kill('SIGTERM');
+  }
+  await started.exited;
+}
+
+interface Ports {
+  api: number;
+  file: number;
+}
+
+function startServer(library: string, ports: Ports, workers: number, spares: number): Started {
+  return startNode([join(root, 'dist/server/main.js')], {
+    TUNEVALE_LIBRARY: library,
+    TUNEVALE_API_PORT: String(ports.api),
+    TUNEVALE_FILE_PORT: String(ports.file),
+    TUNEVALE_WORKERS: String(workers),
+    TUNEVALE_SPARE_WORKERS: String(spares),
+    TUNEVALE_DRAIN_SECONDS: '2',
+  });
+}
+
+/** The inode of the socket listening on `port`, from /proc/net/tcp. */
+async function listeningInode(port: number): Promise<string> {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const rows = (await readFile('/proc/net/tcp', 'utf8')).split('\n').slice(1);
+  for (const row of rows) {
+    const cols = row.trim().split(/\s+/);
+    if (cols[1]?.endsWith(`:${hex}`) && cols[3] === '0A') return cols[9];
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+/** The primary's children that hold the listening socket of `port` (those that serve it). */
+async function servingWorkers(primary: number, port: number): Promise<number[]> {
+  const inode = await listeningInode(port);
+  const children = (await readFile(`/proc/${primary}/task/${primary}/children`, 'utf8'))
+    .trim()
+    .split(/\s+/)
+    .filter((pid) => pid !== '')
+    .map(Number);
+  const serving: number[] = [];
+  for (const pid of children) {
+    const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
+    for (const fd of fds) {
+      const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
+      if (target === `socket:[${inode}]`) {
+        serving.push(pid);
+        break;
+      }
+    }
+  }
+  return serving;
+}
+
+/** Every child of the primary, once `count` of them run and two of them serve. */
+async function settled(primary: number, port: number, count: number): Promise<void> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const children = (await readFile(`/proc/${primary}/task/${primary}/children`, 'utf8'))
+      .trim()
+      .split(/\s+/)
+      .filter((pid) => pid !== '');
+    if (children.length === count && (await servingWorkers(primary, port)).length === 2) break;
+    if (Date.now() > until) throw new Error('the workers did not settle');
+    await sleep(50);
+  }
+  // The new spare, if any, has loaded and set up its servers by now.
+  await sleep(1000);
+}
+
+/** Kills one of the two serving workers with the other frozen, and times the first answer. */
+async function replacement(server: Started, ports: Ports, spares: number): Promise<number> {
+  const primary = server.child.pid!;
+  await settled(primary, ports.file, 2 + spares);
+  const [victim, other] = await servingWorkers(primary, ports.file);
+  process.kill(other, 'SIGSTOP');
+  try {
+    const killed = performance.now();
+    process.kill(victim, 'SIGKILL');
+    return await firstAnswer(ports.file, killed);
+  } finally {
+    process.kill(other, 'SIGCONT');
+  }
+}
+
+async function restart(library: string, ports: Ports, workers: number): Promise<number> {
+  const began = performance.now();
+  const server = startServer(library, ports, workers, 1);
+  try {
+    return await firstAnswer(ports.file, began);
+  } finally {
+    await stop(server);
+  }
+}
+
+const BARE = `require('node:http').createServer((q, s) => { s.statusCode = 206; s.end('0123456789'); })
+  .listen(Number(process.argv[1]), '127.0.0.1');`;
+
+async function bareStart(port: number): Promise<number> {
+  const began = performance.now();
+  const server = startNode(['-e', BARE, String(port)]);
+  try {
+    return await firstAnswer(port, began);
+  } finally {
+    server.child.kill('SIGKILL');
+    await server.exited;
+  }
+}
+
+async function main(): Promise<void> {
+  execFileSync('sh', [join(root, 'scripts/build_server.sh')], { stdio: 'inherit' });
+  const library = await tempDir('tunevale-bench-start-');
+  await writeLibrary(library.dir, { tracks: { T1: { name: FILE, size: 100_000 } } });
+  const ports = { api: await freePort(), file: await freePort() };
+  const barePort = await freePort();
+  const figures = {
+    replacement: [] as number[],
+    replacementNoSpare: [] as number[],
+    restartOne: [] as number[],
+    restartTwo: [] as number[],
+    bare: [] as number[],
+  };
+  try {
+    for (const [spares, into] of [
+      [1, figures.replacement],
+      [0, figures.replacementNoSpare],
+    ] as const) {
+      const server = startServer(library.dir, ports, 2, spares);
+      try {
+        await firstAnswer(ports.file, performance.now());
+        for (let i = 0; i < runs; i++) {
+          into.push(await replacement(server, ports, spares));
+          figures.bare.push(await bareStart(barePort));
+        }
+      } finally {
+        await stop(server);
+      }
+    }
+    for (let i = 0; i < runs; i++) {
+      figures.restartOne.push(await restart(library.dir, ports, 1));
+      figures.bare.push(await bareStart(barePort));
+      figures.restartTwo.push(await restart(library.dir, ports, 2));
+    }
+  } finally {
+    await library.remove();
+  }
+
+  const bare = `bare node:http start ${showSpread(figures.bare, 'ms')}`;
+  console.log(
+    `Start of the built server to its first answer on the file port, ${runs} runs each, ` +
+      `min / median / max, beside a bare node:http server's start in the same run`,
+  );
+  const rows: [string, number[], number | null][] = [
+    [
+      'A killed worker (of 2): the port answers again after',
+      figures.replacement,
+      GOALS.replacementMs,
+    ],
+    [
+      'The same without a spare worker (TUNEVALE_SPARE_WORKERS=0)',
+      figures.replacementNoSpare,
+      null,
+    ],
+    ['A restart on the same ports, one process', figures.restartOne, GOALS.restartMs],
+    ['A restart on the same ports, 2 workers', figures.restartTwo, GOALS.restartMs],
+  ];
+  for (const [label, values, goal] of rows) {
+    figure(
+      label,
+      showSpread(values, 'ms'),
+      bare,
+      goal === null ? 'none (shown for comparison)' : `median ≤ ${goal} ms`,
+      goal === null || median(values) <= goal,
+    );
+  }
+}
+
+await main();
