@@ -9,33 +9,21 @@
 // answer. Each figure prints min / median / max of its runs; the verdict is the median's.
 //
 //   npx tsx bench/server_start.ts [runs]     (best on two cores: taskset -c 6-7 npx tsx ...)
-import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
-import { readdir, readFile, readlink } from 'node:fs/promises';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { writeLibrary } from '../server/library/library_writer';
 import { tempDir } from '../server/testing/helpers';
+import type { ServerProcess } from '../server/testing/server_process';
+import { freePort, spawnServer, workersOf } from '../server/testing/server_process';
 import { figure, median, showSpread } from './report';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = Math.max(5, Number(process.argv[2] ?? 7));
 const FILE = 'Start.wav';
 const GOALS = { replacementMs: 300, restartMs: 500 };
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise((wait) => setTimeout(wait, ms));
 
@@ -70,89 +58,36 @@ async function firstAnswer(port: number, since: number): Promise<number> {
   throw new Error(`port ${port} did not answer within 20 s`);
 }
 
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<void>;
-}
-
-function startNode(args: string[], env: Record<string, string> = {}): Started {
-  const child = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
-  child.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  return { child, output: () => output, exited };
-}
-
-async function stop(started: Started): Promise<void> {
-  if (started.child.exitCode === null && started.child.signalCode === null) {
-    started.child.kill('SIGTERM');
-  }
-  await started.exited;
-}
-
 interface Ports {
   api: number;
   file: number;
 }
 
-function startServer(library: string, ports: Ports, workers: number, spares: number): Started {
-  return startNode([join(root, 'dist/server/main.js')], {
-    TUNEVALE_LIBRARY: library,
-    TUNEVALE_API_PORT: String(ports.api),
-    TUNEVALE_FILE_PORT: String(ports.file),
-    TUNEVALE_WORKERS: String(workers),
-    TUNEVALE_SPARE_WORKERS: String(spares),
-    TUNEVALE_DRAIN_SECONDS: '2',
-  });
+async function stop(server: ServerProcess): Promise<void> {
+  if (server.child.exitCode === null && server.child.signalCode === null) {
+    server.child.kill('SIGTERM');
+  }
+  await server.exited;
 }
 
-/** The inode of the socket listening on `port`, from /proc/net/tcp. */
-async function listeningInode(port: number): Promise<string> {
-  const hex = port.toString(16).toUpperCase().padStart(4, '0');
-  const rows = (await readFile('/proc/net/tcp', 'utf8')).split('\n').slice(1);
-  for (const row of rows) {
-    const cols = row.trim().split(/\s+/);
-    if (cols[1]?.endsWith(`:${hex}`) && cols[3] === '0A') return cols[9];
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
-
-/** The primary's children that hold the listening socket of `port` (those that serve it). */
-async function servingWorkers(primary: number, port: number): Promise<number[]> {
-  const inode = await listeningInode(port);
-  const children = (await readFile(`/proc/${primary}/task/${primary}/children`, 'utf8'))
-    .trim()
-    .split(/\s+/)
-    .filter((pid) => pid !== '')
-    .map(Number);
-  const serving: number[] = [];
-  for (const pid of children) {
-    const fds = await readdir(`/proc/${pid}/fd`).catch(() => []);
-    for (const fd of fds) {
-      const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
-      if (target === `socket:[${inode}]`) {
-        serving.push(pid);
-        break;
-      }
-    }
-  }
-  return serving;
+function startServer(library: string, ports: Ports, workers: number, spares: number) {
+  return spawnServer(
+    library,
+    {
+      TUNEVALE_WORKERS: String(workers),
+      TUNEVALE_SPARE_WORKERS: String(spares),
+      TUNEVALE_DRAIN_SECONDS: '2',
+    },
+    ports,
+  );
 }
 
 /** Every child of the primary, once `count` of them run and two of them serve. */
 async function settled(primary: number, port: number, count: number): Promise<void> {
   const until = Date.now() + 20_000;
   for (;;) {
-    const children = (await readFile(`/proc/${primary}/task/${primary}/children`, 'utf8'))
-      .trim()
-      .split(/\s+/)
-      .filter((pid) => pid !== '');
-    if (children.length === count && (await servingWorkers(primary, port)).length === 2) break;
+    const { serving, idle } = await workersOf(primary, port);
+    if (serving.length === 2 && serving.length + idle.length === count) break;
     if (Date.now() > until) throw new Error('the workers did not settle');
     await sleep(50);
   }
@@ -161,10 +96,10 @@ async function settled(primary: number, port: number, count: number): Promise<vo
 }
 
 /** Kills one of the two serving workers with the other frozen, and times the first answer. */
-async function replacement(server: Started, ports: Ports, spares: number): Promise<number> {
+async function replacement(server: ServerProcess, ports: Ports, spares: number): Promise<number> {
   const primary = server.child.pid!;
   await settled(primary, ports.file, 2 + spares);
-  const [victim, other] = await servingWorkers(primary, ports.file);
+  const [victim, other] = (await workersOf(primary, ports.file)).serving;
   process.kill(other, 'SIGSTOP');
   try {
     const killed = performance.now();
@@ -190,12 +125,13 @@ const BARE = `require('node:http').createServer((q, s) => { s.statusCode = 206; 
 
 async function bareStart(port: number): Promise<number> {
   const began = performance.now();
-  const server = startNode(['-e', BARE, String(port)]);
+  const child = spawn(process.execPath, ['-e', BARE, String(port)], { stdio: 'ignore' });
+  const exited = new Promise((done) => child.once('exit', done));
   try {
     return await firstAnswer(port, began);
   } finally {
-    server.child.kill('SIGKILL');
-    await server.exited;
+    child.kill('SIGKILL');
+    await exited;
   }
 }
 
@@ -240,7 +176,8 @@ async function main(): Promise<void> {
   const bare = `bare node:http start ${showSpread(figures.bare, 'ms')}`;
   console.log(
     `Start of the built server to its first answer on the file port, ${runs} runs each, ` +
-      `min / median / max, beside a bare node:http server's start in the same run`,
+      `min / median / max, on ${availableParallelism()} cores, beside a bare node:http server's ` +
+      'start in the same run',
   );
   const rows: [string, number[], number | null][] = [
     [

@@ -84,6 +84,8 @@ export function startCluster(
   let closing = false;
   let waiting = count;
   const members = new Map<number, Member>();
+  /** Workers that have asked for their options: they hear what they are sent. */
+  const startedIds = new Set<number>();
   /** Workers being replaced: they drain and leave, and nobody takes their place. */
   const retired = new Set<number>();
   const send = (member: Member, message: ToWorker) => member.worker.send(message);
@@ -107,6 +109,7 @@ export function startCluster(
       // Asked for only once the worker listens: a message sent sooner would be lost.
       if (message.type === 'waiting') {
         member.started = true;
+        startedIds.add(worker.id);
         send(member, { type: 'start', options, listen: member.role === 'serving' });
       } else if (message.type === 'failed') {
         settle(false);
@@ -148,6 +151,7 @@ export function startCluster(
   cluster.on('exit', (worker, code, signal) => {
     const member = members.get(worker.id);
     members.delete(worker.id);
+    startedIds.delete(worker.id);
     if (closing || retired.delete(worker.id) || member === undefined) return;
     const how = signal ?? `exit ${code}`;
     if (member.role === 'spare') {
@@ -170,8 +174,10 @@ export function startCluster(
   for (let i = 0; i < count; i++) fork('serving');
 
   const drain = (worker: Worker) => {
-    // A worker that cannot take the message any more is ended instead.
+    // A worker that cannot take the message any more is ended instead; one still loading would
+    // not hear it (it has nothing running yet, and leaves on SIGTERM).
     if (!worker.isConnected()) worker.process.kill('SIGKILL');
+    else if (!startedIds.has(worker.id)) worker.process.kill('SIGTERM');
     else worker.send({ type: 'close' } satisfies ToWorker);
   };
   let reloading: Promise<void> | null = null;
