@@ -3,9 +3,9 @@
 // code in chunks beside them, the packages they use (Fastify and its own) bundled in: a process
 // starts without compiling TypeScript or resolving hundreds of package files (measured here:
 // about 0.28 s to a listening file port, against 0.38 s with packages loaded from
-// node_modules and 0.7 s through tsx). A primary that forks workers loads none of Fastify.
-// Beside them, worker.cjs: the whole worker as one classic script, which worker_boot.js runs
-// through V8's code cache (node 20 has no code cache for ES modules).
+// node_modules and 0.7 s through tsx). Beside them, serving.cjs: all that serves (Fastify, the
+// routes, the worker's side) as one classic script, which serving_code.ts runs through V8's code
+// cache. A primary that forks workers loads none of it.
 import { builtinModules } from 'node:module';
 
 import type { UserConfig } from 'vite';
@@ -56,14 +56,14 @@ export default defineConfig({
     {
       name: 'worker-script',
       apply: 'build',
-      // Once the modules are out (and the folder emptied), the worker's one script beside them.
+      // Once the modules are out (and the folder emptied), the serving script beside them.
       async closeBundle() {
         await build({
           configFile: false,
           ...serverBuild({
             emptyOutDir: false,
             rollupOptions: {
-              input: { worker: 'server/worker.ts' },
+              input: { serving: 'server/serving.ts' },
               external,
               output: { format: 'cjs', entryFileNames: '[name].cjs', codeSplitting: false },
             },

@@ -2,6 +2,7 @@ import type { RunningServers, StartOptions } from './app';
 import { startCluster } from './cluster';
 import { CatalogError, loadCatalog } from './library/catalog';
 import { demoLinks, prepareDemoLibrary } from './library/demo_library';
+import { loadServingCode } from './serving_code';
 import type { ServerSettings } from './settings';
 import { serverSettings, SettingError } from './settings';
 
@@ -120,11 +121,13 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
   let servers: RunningServers;
   try {
     // Loaded only here: a primary that forks workers never sets up a server itself.
-    const { startServers } = await import('./app');
-    servers = await startServers(options);
+    const serving = await loadServingCode();
+    servers = await serving.code.startServers(options);
+    serving.keepCache();
   } catch (error) {
     const e = error as NodeJS.ErrnoException & { port?: number };
-    if (error instanceof CatalogError) fail(`Bad library: ${e.message}`);
+    // By its name: the serving code, loaded as a script of its own, has its own classes.
+    if (e.name === 'CatalogError') fail(`Bad library: ${e.message}`);
     fail(startFailure(e, settings));
   }
   printAddresses(servers, servers.library, demo);

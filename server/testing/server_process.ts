@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
-export const BUILT_MAIN = resolve(import.meta.dirname, '../../dist/server/main.js');
+const BUILT_MAIN = resolve(import.meta.dirname, '../../dist/server/main.js');
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
