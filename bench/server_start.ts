@@ -10,6 +10,7 @@
 //
 //   npx tsx bench/server_start.ts [runs]     (best on two cores: taskset -c 6-7 npx tsx ...)
 import { execFileSync, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -135,12 +136,20 @@ async function bareStart(port: number): Promise<number> {
   }
 }
 
+/** A process's resident memory, and its share of what it shares with others (Pss), in MB. */
+async function memoryOf(pid: number): Promise<{ rssMb: number; pssMb: number }> {
+  const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1]);
+  return { rssMb: kb('Rss') / 1024, pssMb: kb('Pss') / 1024 };
+}
+
 async function main(): Promise<void> {
   execFileSync('sh', [join(root, 'scripts/build_server.sh')], { stdio: 'inherit' });
   const library = await tempDir('tunevale-bench-start-');
   await writeLibrary(library.dir, { tracks: { T1: { name: FILE, size: 100_000 } } });
   const ports = { api: await freePort(), file: await freePort() };
   const barePort = await freePort();
+  let spareMemory = { rssMb: 0, pssMb: 0 };
   const figures = {
     replacement: [] as number[],
     replacementNoSpare: [] as number[],
@@ -156,6 +165,10 @@ async function main(): Promise<void> {
       const server = startServer(library.dir, ports, 2, spares);
       try {
         await firstAnswer(ports.file, performance.now());
+        if (spares > 0) {
+          await settled(server.child.pid!, ports.file, 2 + spares);
+          spareMemory = await memoryOf((await workersOf(server.child.pid!, ports.file)).idle[0]);
+        }
         for (let i = 0; i < runs; i++) {
           into.push(await replacement(server, ports, spares));
           figures.bare.push(await bareStart(barePort));
@@ -193,6 +206,10 @@ async function main(): Promise<void> {
     ['A restart on the same ports, one process', figures.restartOne, GOALS.restartMs],
     ['A restart on the same ports, 2 workers', figures.restartTwo, GOALS.restartMs],
   ];
+  console.log(
+    `What the spare costs: one idle process, ${spareMemory.rssMb.toFixed(0)} MB resident ` +
+      `(${spareMemory.pssMb.toFixed(0)} MB its own share, Pss)`,
+  );
   for (const [label, values, goal] of rows) {
     figure(
       label,
