@@ -1,6 +1,6 @@
 // The built server with workers and a spare, in real processes on loopback: who serves the
-// port after a worker or the spare dies, after SIGHUP and after SIGTERM, and the workers' code
-// cache.
+// port after a worker or the spare dies, after SIGHUP and after SIGTERM; the serving code's
+// cache; a bad library, refused by the built server with and without workers.
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -11,7 +11,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeLibrary } from './library/library_writer';
 import { rawRequest, tempDir } from './testing/helpers';
 import type { ServerProcess } from './testing/server_process';
-import { childrenOf, running, startServer, until, workersOf } from './testing/server_process';
+import {
+  childrenOf,
+  freePort,
+  running,
+  spawnServer,
+  startServer,
+  until,
+  workersOf,
+} from './testing/server_process';
 
 const FILE = 'Spare.wav';
 const DIST = resolve(import.meta.dirname, '../dist/server');
@@ -136,5 +144,23 @@ describe("the workers' code cache", () => {
     expect((await readFile(join(DIST, name))).length).toBeGreaterThan(damaged.length);
     second.child.kill('SIGTERM');
     await second.exited;
+  });
+});
+
+describe('the built server', () => {
+  it.each(['1', '2'])('with TUNEVALE_WORKERS=%s, refuses a bad library in one line', async (n) => {
+    const bad = await tempDir();
+    try {
+      await writeFile(join(bad.dir, 'catalog.json'), '{"tracks": {"T1": "missing.wav"}}');
+      const ports = { api: await freePort(), file: await freePort() };
+      const server = spawnServer(bad.dir, { TUNEVALE_WORKERS: n }, ports);
+      started.push(server.child);
+      expect(await server.exited).toBe(1);
+      expect(server.output().trim().split('\n')).toEqual([
+        expect.stringMatching(/^Bad library: .*missing\.wav/),
+      ]);
+    } finally {
+      await bad.remove();
+    }
   });
 });
