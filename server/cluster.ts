@@ -57,8 +57,6 @@ export interface ServerCluster {
 interface Member {
   worker: Worker;
   role: 'serving' | 'spare';
-  /** Whether its options have gone out. */
-  started: boolean;
   /** Resolves true once it has done what it was asked (set up, or listening), false if not. */
   up: Promise<boolean>;
 }
@@ -98,7 +96,6 @@ export function startCluster(
     const member: Member = {
       worker,
       role,
-      started: false,
       up: new Promise<boolean>((resolve) => (settle = resolve)),
     };
     members.set(worker.id, member);
@@ -108,7 +105,6 @@ export function startCluster(
     worker.on('message', (message: FromWorker) => {
       // Asked for only once the worker listens: a message sent sooner would be lost.
       if (message.type === 'waiting') {
-        member.started = true;
         startedIds.add(worker.id);
         send(member, { type: 'start', options, listen: member.role === 'serving' });
       } else if (message.type === 'failed') {
@@ -145,7 +141,7 @@ export function startCluster(
   const promote = (spare: Member) => {
     spare.role = 'serving';
     // One not yet given its options is told to listen with them.
-    if (spare.started) send(spare, { type: 'listen' });
+    if (startedIds.has(spare.worker.id)) send(spare, { type: 'listen' });
   };
 
   cluster.on('exit', (worker, code, signal) => {
