@@ -6,7 +6,9 @@
 // - a restart: how soon the file port answers after `node dist/server/main.js` is started on the
 //   ports the last one used, with one process and with two workers. Goal: median ≤ 0.5 s.
 // The baseline is the time from spawning `node -e` with a bare node:http server to its first
-// answer. Each figure prints min / median / max of its runs; the verdict is the median's.
+// answer. Each figure prints min / median / max of its runs; the verdict is the median's. The
+// serving code's cache is made by the first start, which is not timed: every timed start is one
+// after the first of a build, as in production.
 //
 //   npx tsx bench/server_start.ts [runs]     (best on two cores: taskset -c 6-7 npx tsx ...)
 import { execFileSync, spawn } from 'node:child_process';
