@@ -213,13 +213,13 @@ async function main(): Promise<void> {
       `(${spareMemory.pssMb.toFixed(0)} MB its own share, Pss)`,
   );
   for (const [label, values, goal] of rows) {
-    figure(
-      label,
-      showSpread(values, 'ms'),
-      bare,
-      goal === null ? 'none (shown for comparison)' : `median ≤ ${goal} ms`,
-      goal === null || median(values) <= goal,
-    );
+    if (goal !== null) {
+      figure(label, showSpread(values, 'ms'), bare, `median ≤ ${goal} ms`, median(values) <= goal);
+    } else {
+      console.log(
+        `${label}\n    ours      ${showSpread(values, 'ms')}   (no goal: for comparison)`,
+      );
+    }
   }
 }
 
