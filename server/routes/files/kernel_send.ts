@@ -101,15 +101,18 @@ function assigned(response: ServerResponse): Promise<Socket | null> {
   });
 }
 
-/** Resolves once the socket's own queue is empty, or it closed. */
+/**
+ * Resolves once what the socket's own queue holds is in the kernel, or it closed: an empty
+ * write calls back after every write before it ('drain' would not come for a queue under the
+ * socket's high-water mark).
+ */
 function emptied(socket: Socket): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      socket.off('drain', done);
       socket.off('close', done);
       resolve();
     };
-    socket.once('drain', done);
     socket.once('close', done);
+    socket.write(Buffer.alloc(0), done);
   });
 }
