@@ -4,6 +4,7 @@
 //   start(socketFd, fileFd, offset, length, done) -> job
 //   sent(job)    bytes the socket has taken so far
 //   cancel(job)  stops at once; `done` is not called
+//   trim()       gives the C library's free memory back to the system (glibc's malloc_trim)
 //
 // Both descriptors are duplicated: the caller may close its own (a connection destroyed
 // meanwhile) without this ever writing into a number the process has reused for another file
@@ -15,6 +16,9 @@
 #include <errno.h>
 #include <fcntl.h>
 #include <node_api.h>
+#ifdef __GLIBC__
+#include <malloc.h>
+#endif
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
@@ -280,11 +284,21 @@ static napi_value cancel(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+static napi_value trim(napi_env env, napi_callback_info info) {
+  (void)env;
+  (void)info;
+#ifdef __GLIBC__
+  malloc_trim(0);
+#endif
+  return NULL;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor properties[] = {
       {"start", NULL, start, NULL, NULL, NULL, napi_default, NULL},
       {"sent", NULL, sent, NULL, NULL, NULL, napi_default, NULL},
       {"cancel", NULL, cancel, NULL, NULL, NULL, napi_default, NULL},
+      {"trim", NULL, trim, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof properties / sizeof properties[0], properties);
   return exports;

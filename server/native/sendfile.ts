@@ -25,6 +25,8 @@ export interface KernelSendfile {
   sent(job: SendJob): number;
   /** Stops at once; `done` is not called. */
   cancel(job: SendJob): void;
+  /** Gives the C library's free memory back to the system. */
+  trim(): void;
 }
 
 // At the same depth from the root in the sources (server/native/) and in the built server

@@ -6,6 +6,52 @@ import type { KernelSendfile, SendJob } from '../../native/sendfile';
 import { sendFileSlice } from './file_slice';
 import type { OpenFile } from './open_file';
 
+/** How long no send runs before what a load left behind is collected and given back. */
+const IDLE_MS = 2000;
+/**
+ * Collects at once when the process lets it (`node --expose-gc`): what a thousand slow
+ * connections left behind (their sockets, requests, the C library's buffers) leaves within
+ * seconds of their going, not at the collector's next run, which an idle server may not have.
+ */
+const collect = (globalThis as { gc?: () => void }).gc;
+
+/** Sends under way, when the last one began, and whether one ran since the last collection. */
+const sends = {
+  running: 0,
+  lastBegan: 0,
+  ranSince: false,
+  timer: undefined as NodeJS.Timeout | undefined,
+};
+
+function began(): void {
+  sends.running++;
+  sends.lastBegan = Date.now();
+  sends.ranSince = true;
+}
+
+function ended(kernel: KernelSendfile): void {
+  sends.running--;
+  sends.timer ??= setTimeout(() => tidy(kernel), IDLE_MS).unref();
+}
+
+/** Only once no send has run for IDLE_MS: a collection under load would pause the answers. */
+function tidy(kernel: KernelSendfile): void {
+  sends.timer = undefined;
+  if (!sends.ranSince) return;
+  const quietFor = Date.now() - sends.lastBegan;
+  if (sends.running > 0 || quietFor < IDLE_MS) {
+    sends.timer = setTimeout(() => tidy(kernel), IDLE_MS - Math.min(quietFor, IDLE_MS / 2)).unref();
+    return;
+  }
+  sends.ranSince = false;
+  collect?.();
+  // Once more after the finalizers the first one queued have run: what they held goes too.
+  setImmediate(() => {
+    collect?.();
+    kernel.trim();
+  }).unref();
+}
+
 /**
  * The descriptor of a connection the kernel may send a file on: a plain TCP socket of this
  * process, not encrypted; null otherwise.
@@ -53,6 +99,7 @@ export async function sendWithKernel(
         beside.done += kernel.sent(job);
         beside.running = null;
         socket.off('close', closed);
+        ended(kernel);
         resolve();
       };
       const length = end - start + 1;
@@ -61,6 +108,7 @@ export async function sendWithKernel(
         if (error === null) response.end();
         else response.destroy(error);
       });
+      began();
       // The first turn is sent at once: an answer the socket took whole ends now, not on the
       // loop's next turn (a keep-alive client asks again as soon as it has the bytes).
       if (kernel.sent(job) === length) {
