@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdir, writeFile } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
@@ -46,8 +47,13 @@ afterAll(async () => {
   await root?.remove();
 });
 
-it('is built here, where the file port is meant to use it', () => {
-  // scripts/build_native.sh runs before the tests (scripts/ensure_deps.sh).
+// scripts/build_native.sh runs before the tests (scripts/ensure_deps.sh) and builds it wherever
+// there is Linux and a C compiler; elsewhere the file port sends with JavaScript.
+const canBuild =
+  process.platform === 'linux' &&
+  spawnSync('sh', ['-c', 'command -v "${CC:-cc}"'], { stdio: 'ignore' }).status === 0;
+
+it.skipIf(!canBuild)('is built here, where the file port is meant to use it', () => {
   expect(kernelSendfileMissing).toBeNull();
   expect(kernelSendfile).not.toBeNull();
 });
