@@ -2,6 +2,7 @@
 // Private File System of a persistent-profile Chromium, beside baselines measured in the same run.
 //
 //   npx tsx bench/download.ts            (ROUNDS=n for another number of rounds, 5 at least for a verdict)
+//   ONLY=small npx tsx bench/download.ts (the many small files alone, while working on them)
 //
 // The service and its baseline take turns within every round (each goes first in every other
 // one), so that a load that comes and goes on the machine falls on both; every figure is printed
@@ -30,6 +31,8 @@ const smallCount = 50;
 const rounds = Math.max(1, Number(process.env.ROUNDS ?? 5));
 const savedDir = '/documents/Download';
 const block = 1 << 20;
+/** `ONLY=small`: the part with the many small files alone. */
+const onlySmall = process.env.ONLY === 'small';
 
 async function makeFiles(dir: string): Promise<void> {
   // Random bytes: nothing on the way can compress them.
@@ -413,25 +416,8 @@ async function main(): Promise<void> {
     const fetchBig = () =>
       page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [bigUrl, block] as const);
 
-    // A round before the first, not counted: the Workers of the service and the code they run
-    // are loaded and compiled by then, as in an app that has been open a while.
-    console.log('warming up…');
-    await serviceBig();
-    await fetchBig();
-    await page.evaluate(() => window.bench.clear());
-    await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
-      smalls,
-      savedDir,
-    ] as const);
-    await fetchFloor(
-      page,
-      smalls.map((s) => s.url),
-      6,
-      2,
-    );
-    for (let round = 1; round <= rounds; round++) {
-      console.log(`round ${round} of ${rounds}…`);
-      // The rates, each from a run of its own: the probes below slow what they sample.
+    // The rates, each from a run of its own: the probes below slow what they sample.
+    const bigRound = async (round: number) => {
       await inTurn(round, [
         async () => void big.service.push(bigSize / MB / ((await serviceBig()) / 1000)),
         async () => {
@@ -451,6 +437,29 @@ async function main(): Promise<void> {
       big.write.push(written.bytes / MB / (written.ms / 1000));
       big.curl.push(await curlRate(bigUrl));
       big.curlFile.push(await curlToFileRate(bigUrl, dataDir));
+    };
+
+    // A round before the first, not counted: the Workers of the service and the code they run
+    // are loaded and compiled by then, as in an app that has been open a while.
+    console.log('warming up…');
+    if (!onlySmall) {
+      await serviceBig();
+      await fetchBig();
+    }
+    await page.evaluate(() => window.bench.clear());
+    await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
+      smalls,
+      savedDir,
+    ] as const);
+    await fetchFloor(
+      page,
+      smalls.map((s) => s.url),
+      6,
+      2,
+    );
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`round ${round} of ${rounds}…`);
+      if (!onlySmall) await bigRound(round);
 
       await inTurn(round, [
         async () => {
@@ -489,7 +498,7 @@ async function main(): Promise<void> {
     // The heaps last, with DevTools attached to every context: an attached session slows what
     // it watches, so the rates and RSS above were measured without one.
     const heap = await HeapProbe.attach(page);
-    for (let round = 1; round <= rounds; round++) {
+    for (let round = 1; round <= (onlySmall ? 0 : rounds); round++) {
       console.log(`heaps, round ${round} of ${rounds}…`);
       const heaps = await heap.peakGrowth(serviceBig);
       big.heap.push(heaps.growth / MB);
@@ -506,43 +515,45 @@ async function main(): Promise<void> {
       `${rounds} rounds, each figure as least / median / greatest (MB = 10^6 bytes); verdicts on the medians` +
         (rounds < 5 ? ' (fewer than 5 rounds: no verdict to trust)' : ''),
     );
-    console.log(`(a) one 200 MiB file, beside a Worker that fetches it and discards the body`);
-    const share = med(big.service) / med(big.fetch);
-    figure(
-      'rate, fetch → OPFS',
-      `${showSpread(big.service, 'MB/s')}   (${share.toFixed(2)} × baseline)`,
-      `${showSpread(big.fetch, 'MB/s')}   Worker fetch, body discarded`,
-      '≥ 0.95 × baseline',
-      share >= 0.95,
-    );
-    figure(
-      'spread of the rates, (greatest − least) / median',
-      pct(big.service),
-      `${pct(big.fetch)}   Worker fetch, body discarded`,
-      '≤ baseline',
-      relativeSpread(big.service) <= relativeSpread(big.fetch),
-    );
-    figure(
-      'renderer process RSS growth',
-      showSpread(big.serviceRss, 'MB', 1),
-      `${showSpread(big.fetchRss, 'MB', 1)}   a new Worker fetching and discarding it`,
-      `≤ baseline + 4 MB (${(med(big.fetchRss) + 4).toFixed(1)} MB)`,
-      med(big.serviceRss) <= med(big.fetchRss) + 4,
-    );
-    figure(
-      `JS heaps + array buffers growth (${contexts} contexts)`,
-      showSpread(big.heap, 'MB', 1),
-      '(none: a bound of its own)',
-      '< 16 MB',
-      med(big.heap) < 16,
-    );
-    console.log('    for reference, in the same rounds:');
-    console.log(`      Worker OPFS write from memory   ${showSpread(big.write, 'MB/s')}`);
-    console.log(`      curl -o /dev/null               ${showSpread(big.curl, 'MB/s')}`);
-    console.log(`      curl -o file (same disk)        ${showSpread(big.curlFile, 'MB/s')}`);
-    console.log(
-      `      Blink heaps growth (read buffers the browser frees at its next collection): service ${showSpread(big.blink, 'MB', 1)}; bare fetch ${showSpread(big.fetchBlink, 'MB', 1)}`,
-    );
+    if (!onlySmall) {
+      console.log(`(a) one 200 MiB file, beside a Worker that fetches it and discards the body`);
+      const share = med(big.service) / med(big.fetch);
+      figure(
+        'rate, fetch → OPFS',
+        `${showSpread(big.service, 'MB/s')}   (${share.toFixed(2)} × baseline)`,
+        `${showSpread(big.fetch, 'MB/s')}   Worker fetch, body discarded`,
+        '≥ 0.95 × baseline',
+        share >= 0.95,
+      );
+      figure(
+        'spread of the rates, (greatest − least) / median',
+        pct(big.service),
+        `${pct(big.fetch)}   Worker fetch, body discarded`,
+        '≤ baseline',
+        relativeSpread(big.service) <= relativeSpread(big.fetch),
+      );
+      figure(
+        'renderer process RSS growth',
+        showSpread(big.serviceRss, 'MB', 1),
+        `${showSpread(big.fetchRss, 'MB', 1)}   a new Worker fetching and discarding it`,
+        `≤ baseline + 4 MB (${(med(big.fetchRss) + 4).toFixed(1)} MB)`,
+        med(big.serviceRss) <= med(big.fetchRss) + 4,
+      );
+      figure(
+        `JS heaps + array buffers growth (${contexts} contexts)`,
+        showSpread(big.heap, 'MB', 1),
+        '(none: a bound of its own)',
+        '< 16 MB',
+        med(big.heap) < 16,
+      );
+      console.log('    for reference, in the same rounds:');
+      console.log(`      Worker OPFS write from memory   ${showSpread(big.write, 'MB/s')}`);
+      console.log(`      curl -o /dev/null               ${showSpread(big.curl, 'MB/s')}`);
+      console.log(`      curl -o file (same disk)        ${showSpread(big.curlFile, 'MB/s')}`);
+      console.log(
+        `      Blink heaps growth (read buffers the browser frees at its next collection): service ${showSpread(big.blink, 'MB', 1)}; bare fetch ${showSpread(big.fetchBlink, 'MB', 1)}`,
+      );
+    }
     console.log(`(b) ${smallCount} files of 2 MiB, beside the browser's floor`);
     const manyShare = med(many.service) / med(many.floor);
     figure(
@@ -566,8 +577,11 @@ async function main(): Promise<void> {
     }
     const inOrder = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     console.log(
-      `rounds in order: service ${inOrder(big.service)} MB/s, bare fetch ${inOrder(big.fetch)} MB/s;` +
-        ` ${smallCount} files ${inOrder(many.service)} ms, floor ${inOrder(many.floor)} ms`,
+      `rounds in order: ` +
+        (onlySmall
+          ? ''
+          : `service ${inOrder(big.service)} MB/s, bare fetch ${inOrder(big.fetch)} MB/s; `) +
+        `${smallCount} files ${inOrder(many.service)} ms, floor ${inOrder(many.floor)} ms`,
     );
   } finally {
     await browser.dispose();
