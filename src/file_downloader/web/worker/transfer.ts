@@ -54,6 +54,11 @@ export interface TransferOptions {
   onProgress: (received: number, total: number | null) => void;
   /** Told when the whole body is on disk, before the rename: the connection is free again. */
   onReceived?: () => void;
+  /**
+   * Told when every byte of the body has come off the network, perhaps before they are all on
+   * disk (the part file may still be opening): the connection is free already.
+   */
+  onBodyRead?: () => void;
   /** Stops the transfer; the part file is closed and kept for whoever stopped it. */
   signal?: AbortSignal;
 }
@@ -406,7 +411,8 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
       : new HandleSink(making, total, onWritten);
     if (response.body) {
       reader = response.body.getReader({ mode: 'byob' });
-      await readInto(reader, sink, from, watchdog);
+      const end = await readInto(reader, sink, from, watchdog);
+      if (total === null || end >= total) options.onBodyRead?.();
     }
     await sink.settled();
     if (total !== null && have < total) {
@@ -452,14 +458,14 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
  * The read loop: reads the body into blocks and hands each to the sink: at once, or, for a sink
  * that `fills`, when full or once `partialBlockAfterMs` has passed since the last one. A read
  * that fails takes its block with it: at most the bytes waiting in that block are lost, and
- * fetched again by the next attempt.
+ * fetched again by the next attempt. Resolves with the offset past the last byte read.
  */
 async function readInto(
   reader: ReadableStreamBYOBReader,
   sink: BlockSink,
   from: number,
   watchdog: Watchdog,
-): Promise<void> {
+): Promise<number> {
   let at = from;
   let block = await sink.block();
   let filled = 0;
@@ -505,6 +511,7 @@ async function readInto(
     }
     if (filled > 0) sink.write(block, filled, at);
     else giveBack(block);
+    return at + filled;
   } catch (error) {
     // A block held by a read that has not settled is detached, and not taken back.
     if (filled === 0) giveBack(block);
