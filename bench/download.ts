@@ -1,7 +1,8 @@
 // Download service benchmark: files from the reference file server on loopback into the Origin
 // Private File System of a persistent-profile Chromium, beside baselines measured in the same run.
 //
-//   npx tsx bench/download.ts            (ROUNDS=n for another number of rounds, 5 at least for a verdict)
+//   npx tsx bench/download.ts            (ROUNDS=n for another number of rounds, 5 at least for a verdict;
+//                                         ONLY=big for the 200 MiB file alone)
 //
 // The service and its baseline take turns within every round (each goes first in every other
 // one), so that a load that comes and goes on the machine falls on both; every figure is printed
@@ -28,6 +29,7 @@ const smallSize = 2 * 1024 * 1024;
 const smallCount = 50;
 // This machine's figures swing by a third from one run to the next: five rounds steady the medians.
 const rounds = Math.max(1, Number(process.env.ROUNDS ?? 5));
+const bigOnly = process.env.ONLY === 'big';
 const savedDir = '/documents/Download';
 const block = 1 << 20;
 
@@ -418,17 +420,19 @@ async function main(): Promise<void> {
     console.log('warming up…');
     await serviceBig();
     await fetchBig();
-    await page.evaluate(() => window.bench.clear());
-    await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
-      smalls,
-      savedDir,
-    ] as const);
-    await fetchFloor(
-      page,
-      smalls.map((s) => s.url),
-      6,
-      2,
-    );
+    if (!bigOnly) {
+      await page.evaluate(() => window.bench.clear());
+      await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
+        smalls,
+        savedDir,
+      ] as const);
+      await fetchFloor(
+        page,
+        smalls.map((s) => s.url),
+        6,
+        2,
+      );
+    }
     for (let round = 1; round <= rounds; round++) {
       console.log(`round ${round} of ${rounds}…`);
       // The rates, each from a run of its own: the probes below slow what they sample.
@@ -451,6 +455,7 @@ async function main(): Promise<void> {
       big.write.push(written.bytes / MB / (written.ms / 1000));
       big.curl.push(await curlRate(bigUrl));
       big.curlFile.push(await curlToFileRate(bigUrl, dataDir));
+      if (bigOnly) continue;
 
       await inTurn(round, [
         async () => {
@@ -543,6 +548,13 @@ async function main(): Promise<void> {
     console.log(
       `      Blink heaps growth (read buffers the browser frees at its next collection): service ${showSpread(big.blink, 'MB', 1)}; bare fetch ${showSpread(big.fetchBlink, 'MB', 1)}`,
     );
+    const inOrder = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    if (bigOnly) {
+      console.log(
+        `rounds in order: service ${inOrder(big.service)} MB/s, bare fetch ${inOrder(big.fetch)} MB/s`,
+      );
+      return;
+    }
     console.log(`(b) ${smallCount} files of 2 MiB, beside the browser's floor`);
     const manyShare = med(many.service) / med(many.floor);
     figure(
@@ -564,7 +576,6 @@ async function main(): Promise<void> {
         `      the floor over ${files.hosts.length} loopback addresses (${6 * files.hosts.length} connections) ${showSpread(many.floorHosts, 'ms')}`,
       );
     }
-    const inOrder = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     console.log(
       `rounds in order: service ${inOrder(big.service)} MB/s, bare fetch ${inOrder(big.fetch)} MB/s;` +
         ` ${smallCount} files ${inOrder(many.service)} ms, floor ${inOrder(many.floor)} ms`,
