@@ -2,13 +2,14 @@
 // Private File System of a persistent-profile Chromium, beside baselines measured in the same run.
 //
 //   npx tsx bench/download.ts            (ROUNDS=n for another number of rounds, 5 at least for a verdict;
-//                                         ONLY=big for the 200 MiB file alone)
+//                                         ONLY=big for the 200 MiB file alone; SETTLE_MS=n for the
+//                                         pause before each timed 200 MiB run, 200 by default)
 //
 // The service and its baseline take turns within every round (each goes first in every other
 // one), so that a load that comes and goes on the machine falls on both; every figure is printed
 // as the least / median / greatest of its rounds, and its verdict is on the medians.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -355,6 +356,23 @@ async function curlParallel(urls: string[]): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * Before each timed 200 MiB run: the file system's journal is committed (a file synced on the
+ * same disk forces it), so that the removal of the files before is done with, then a pause.
+ */
+async function diskSettles(dir: string): Promise<void> {
+  if (process.env.SETTLE_SYNC !== '0') {
+    const probe = join(dir, 'settle.tmp');
+    const file = await open(probe, 'w');
+    await file.write('.');
+    await file.sync();
+    await file.close();
+    await rm(probe, { force: true });
+  }
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+}
+const settleMs = Number(process.env.SETTLE_MS ?? 200);
+
 /** Runs the steps one after the other, in the reverse order in every other round. */
 async function inTurn(round: number, steps: (() => Promise<void>)[]): Promise<void> {
   for (const step of round % 2 ? steps : [...steps].reverse()) await step();
@@ -372,6 +390,16 @@ async function main(): Promise<void> {
     await page.goto(harness.page('download_bench.html'));
     await page.waitForFunction(() => window.bench !== undefined);
     await page.evaluate(() => window.harness.init());
+    // The service hands every finished file to the browser's own downloads too, and the browser
+    // then writes a second copy of it (200 MB for the big file) while the next run is timed: a
+    // load that falls on whichever run comes next. That copy is the browser's work, not the
+    // download's, and it is stopped as it starts.
+    page.on('download', (download) => {
+      download
+        .cancel()
+        .then(() => download.delete())
+        .catch(() => undefined);
+    });
     const probe = new MemoryProbe();
     // The floor's Workers live in a tab of their own, out of the memory probes' sight.
     const floorPage = await browser.context.newPage();
@@ -402,9 +430,15 @@ async function main(): Promise<void> {
       name: `small-${i}.bin`,
     }));
 
-    /** One download of the big file through the service, from a download folder emptied first. */
+    /**
+     * One download of the big file through the service, from a download folder emptied first.
+     * The file system takes a while after a 200 MB file is removed (this one's copy of the round
+     * before, or curl's) to be done with it, and a file written meanwhile pays for that; the bare
+     * fetch, which writes nothing, would not. Both wait the same before they start.
+     */
     const serviceBig = async () => {
       await page.evaluate(() => window.bench.clear());
+      await diskSettles(dataDir);
       const timed = await page.evaluate(
         ([url, dir]) => window.bench.service([{ url, name: 'big.bin' }], dir),
         [bigUrl, savedDir],
@@ -412,8 +446,13 @@ async function main(): Promise<void> {
       if (timed.completed !== 1) throw new Error('the 200 MB download did not complete');
       return timed.ms;
     };
-    const fetchBig = () =>
-      page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [bigUrl, block] as const);
+    const fetchBig = async () => {
+      await diskSettles(dataDir);
+      return page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [
+        bigUrl,
+        block,
+      ] as const);
+    };
 
     // A round before the first, not counted: the Workers of the service and the code they run
     // are loaded and compiled by then, as in an app that has been open a while.

@@ -61,6 +61,19 @@ export interface TransferOptions {
 /** Size of the blocks the body is read into. */
 const blockSize = 1 << 20;
 
+/**
+ * Bodies at least this long are written by a Worker of their own while this thread reads (see
+ * block_writer.ts); shorter ones are done before that would pay for itself.
+ */
+const pipelineFrom = 8 << 20;
+/**
+ * Blocks on their way between the reader and the writer at most. The disk takes a write of a
+ * block in well under a millisecond most of the time, but now and then one takes 5 to 20 ms, and
+ * a few of those close together: 8 blocks (a dozen ms of a fast body) then ran out often enough to
+ * hold the reader back, and the body with it, by a fifth (measured); 16 ride them out.
+ */
+const ringBlocks = 16;
+
 // Blocks are reused across downloads, so a long download allocates nothing after its start.
 const spareBlocks: ArrayBuffer[] = [];
 
@@ -69,16 +82,10 @@ function takeBlock(): ArrayBuffer {
 }
 
 function giveBack(block: ArrayBuffer | undefined): void {
-  if (block && block.byteLength === blockSize && spareBlocks.length < 16) spareBlocks.push(block);
+  if (block && block.byteLength === blockSize && spareBlocks.length < ringBlocks) {
+    spareBlocks.push(block);
+  }
 }
-
-/**
- * Bodies at least this long are written by a Worker of their own while this thread reads (see
- * block_writer.ts); shorter ones are done before that would pay for itself.
- */
-const pipelineFrom = 8 << 20;
-/** Blocks on their way between the reader and the writer at most. */
-const ringBlocks = 8;
 /**
  * A block that has not filled after this long is written anyway: on a slow network the progress
  * moves, and a cut loses nothing that had arrived.
