@@ -67,15 +67,30 @@ const blockSize = 1 << 20;
  */
 const pipelineFrom = 8 << 20;
 /**
- * Blocks on their way between the reader and the writer at most. The disk takes a write of a
- * block in well under a millisecond most of the time, but now and then one takes 5 to 20 ms, and
- * a few of those close together: 8 blocks (a dozen ms of a fast body) then ran out often enough to
- * hold the reader back, and the body with it, by a fifth (measured); 16 ride them out.
+ * Blocks on their way between the reader and the writer at most, the one being read into among
+ * them. Most writes of a block take well under a millisecond, but on a busy disk some take 5 to
+ * 20 ms, several close together: with 8 blocks (a dozen ms of a fast body) the reader then
+ * waited for a free one for a fifth of the body or more, with 16 for far less (measured). While
+ * it waits, the body waits too. Kept between downloads, let go when idle (`keepSparesMs`).
  */
 const ringBlocks = 16;
 
 // Blocks are reused across downloads, so a long download allocates nothing after its start.
 const spareBlocks: ArrayBuffer[] = [];
+/** The spare blocks are let go once no transfer has run in this thread for this long. */
+const keepSparesMs = 30_000;
+let transfersRunning = 0;
+let dropSpares: ReturnType<typeof setTimeout> | undefined;
+
+function transferStarts(): void {
+  transfersRunning++;
+  clearTimeout(dropSpares);
+}
+
+function transferEnds(): void {
+  if (--transfersRunning > 0) return;
+  dropSpares = setTimeout(() => (spareBlocks.length = 0), keepSparesMs);
+}
 
 function takeBlock(): ArrayBuffer {
   return spareBlocks.pop() ?? new ArrayBuffer(blockSize);
@@ -343,6 +358,7 @@ class Watchdog {
  * rejects for the network or the server, only resolves with a failed result.
  */
 export async function transferToFile(options: TransferOptions): Promise<AttemptResult> {
+  transferStarts();
   // The file is made while the request is on its way.
   const making = makePart(options);
   making.catch(() => undefined);
@@ -452,6 +468,7 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
   } finally {
     watchdog.stop();
     sink?.release();
+    transferEnds();
   }
 }
 
