@@ -13,6 +13,7 @@ const benches = [
   'panel.ts',
   'playlist.ts',
   'api.ts',
+  'server_start.ts',
   'files.ts',
 ];
 let failed = false;

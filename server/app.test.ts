@@ -207,7 +207,9 @@ describe('main', () => {
       'replaces a worker stopped by %s while the other answers; Ctrl-C stops them all',
       async (signal) => {
         const run = runMain(
-          { TUNEVALE_WORKERS: '2', TUNEVALE_LIBRARY: library.dir },
+          // A worker started from nothing in the place of the one stopped (a spare's taking the
+          // place is in cluster.test.ts).
+          { TUNEVALE_WORKERS: '2', TUNEVALE_SPARE_WORKERS: '0', TUNEVALE_LIBRARY: library.dir },
           'Workers: 2\n',
           true,
         );

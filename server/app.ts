@@ -149,34 +149,69 @@ export interface RunningServers {
   drain(ms: number): Promise<void>;
 }
 
-/** Loads the library, then starts the API and the file server; fails if either cannot listen. */
-export async function startServers(options: StartOptions = {}): Promise<RunningServers> {
+/** Both servers set up, not yet listening. */
+export interface PreparedServers {
+  library: string;
+  catalog: Catalog;
+  /** Starts listening; fails (closing both) if either cannot. */
+  listen(): Promise<RunningServers>;
+  /** Closes both without ever listening. */
+  close(): Promise<void>;
+}
+
+/**
+ * Loads the library and sets up the API and the file server, ready to listen: a process that
+ * keeps them so takes a port within a few milliseconds of being asked to.
+ */
+export async function prepareServers(options: StartOptions = {}): Promise<PreparedServers> {
   const host = options.host ?? '127.0.0.1';
   const library = options.library ?? (await prepareDemoLibrary());
   const catalog = await loadCatalog(library);
   const api = await buildApiApp({ ...options, catalog });
   const files = await buildFileApp({ ...options, library });
   try {
-    await api.listen({ host, port: options.apiPort ?? 0 });
-    await files.listen({ host, port: options.filePort ?? 0 });
+    // Plugins loaded, routes and their schemas compiled: listen has nothing left to do but bind.
+    await Promise.all([api.ready(), files.ready()]);
   } catch (error) {
     await Promise.allSettled([api.close(), files.close()]);
     throw error;
   }
-  const apiUrl = urlOf(api, host);
+  const listen = async (): Promise<RunningServers> => {
+    try {
+      await api.listen({ host, port: options.apiPort ?? 0 });
+      await files.listen({ host, port: options.filePort ?? 0 });
+    } catch (error) {
+      await Promise.allSettled([api.close(), files.close()]);
+      throw error;
+    }
+    const apiUrl = urlOf(api, host);
+    return {
+      apiUrl,
+      fileUrl: `${urlOf(files, host)}/`,
+      policyUrl: `${apiUrl}/tunevale`,
+      library,
+      catalog,
+      close: async () => {
+        await Promise.all([api.close(), files.close()]);
+      },
+      drain: async (ms) => {
+        await Promise.all([drainApp(api, ms), drainApp(files, ms)]);
+      },
+    };
+  };
   return {
-    apiUrl,
-    fileUrl: `${urlOf(files, host)}/`,
-    policyUrl: `${apiUrl}/tunevale`,
     library,
     catalog,
+    listen,
     close: async () => {
       await Promise.all([api.close(), files.close()]);
     },
-    drain: async (ms) => {
-      await Promise.all([drainApp(api, ms), drainApp(files, ms)]);
-    },
   };
+}
+
+/** Loads the library, then starts the API and the file server; fails if either cannot listen. */
+export async function startServers(options: StartOptions = {}): Promise<RunningServers> {
+  return (await prepareServers(options)).listen();
 }
 
 function urlOf(app: FastifyInstance, host: string): string {

@@ -1,18 +1,19 @@
 // The built server as `npm run server` starts it, stopped and replaced by signals while 50
 // downloads run: a deploy must not cut them.
 import type { ChildProcess } from 'node:child_process';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { writeLibrary } from './library/library_writer';
 import { rawRequest, tempDir } from './testing/helpers';
+import type { ServerProcess } from './testing/server_process';
+import { startServer as start } from './testing/server_process';
 
 const FILE = 'Deploy.wav';
 // Far more than loopback's kernel buffers take (a few MB): most of each file is still to be
@@ -41,50 +42,15 @@ afterAll(async () => {
   await root?.remove();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
-interface Server {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
 /** `npm run server`'s process on free ports, once it says it serves. */
-async function startServer(workers: number, drainSeconds = 20): Promise<Server> {
-  const [apiPort, filePort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, [resolve(import.meta.dirname, '../dist/server/main.js')], {
-    env: {
-      ...process.env,
-      TUNEVALE_LIBRARY: root.dir,
-      TUNEVALE_API_PORT: String(apiPort),
-      TUNEVALE_FILE_PORT: String(filePort),
-      TUNEVALE_WORKERS: String(workers),
-      TUNEVALE_DRAIN_SECONDS: String(drainSeconds),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function startServer(workers: number, drainSeconds = 20): Promise<ServerProcess> {
+  return start(root.dir, {
+    TUNEVALE_WORKERS: String(workers),
+    TUNEVALE_DRAIN_SECONDS: String(drainSeconds),
+  }).then((server) => {
+    started.push(server.child);
+    return server;
   });
-  started.push(child);
-  let output = '';
-  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
-  child.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const ready = workers > 1 ? 'Workers:' : 'Library:';
-  const until = Date.now() + 20_000;
-  while (!output.includes(ready)) {
-    if (child.exitCode !== null || Date.now() > until) throw new Error(`no start:\n${output}`);
-    await new Promise((wait) => setTimeout(wait, 20));
-  }
-  return { child, url: `http://127.0.0.1:${filePort}/`, output: () => output, exited };
 }
 
 /** A download read at BYTES_PER_SECOND; resolves with the digest of what arrived, or the error

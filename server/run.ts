@@ -1,8 +1,8 @@
 import type { RunningServers, StartOptions } from './app';
-import { startServers } from './app';
 import { startCluster } from './cluster';
 import { CatalogError, loadCatalog } from './library/catalog';
 import { demoLinks, prepareDemoLibrary } from './library/demo_library';
+import { loadServingCode } from './serving_code';
 import type { ServerSettings } from './settings';
 import { serverSettings, SettingError } from './settings';
 
@@ -77,7 +77,7 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
     if (error instanceof SettingError) fail(error.message);
     throw error;
   }
-  const { workers, drainMs, ...start } = settings;
+  const { workers, spareWorkers, drainMs, ...start } = settings;
   const options: StartOptions = { ...start, moreOrigins, logger: { level: 'warn' } };
   const demo = settings.library === undefined;
 
@@ -97,7 +97,9 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
       {
         ready: (urls) => {
           printAddresses(urls, library, demo);
-          console.log(`Workers: ${workers}`);
+          console.log(
+            `Workers: ${workers}${spareWorkers > 0 ? ` (and ${spareWorkers} spare)` : ''}`,
+          );
         },
         failed: (error) => {
           servers.kill();
@@ -106,6 +108,7 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
         say: (line) => console.log(line),
       },
       drainMs,
+      spareWorkers,
     );
     stopOnSignal(servers.close, drainMs, servers.kill);
     process.on('SIGHUP', () => {
@@ -117,10 +120,14 @@ export async function runServers(moreOrigins: readonly string[] = []): Promise<v
 
   let servers: RunningServers;
   try {
-    servers = await startServers(options);
+    // Loaded only here: a primary that forks workers never sets up a server itself.
+    const serving = await loadServingCode();
+    servers = await serving.code.startServers(options);
+    serving.keepCache();
   } catch (error) {
     const e = error as NodeJS.ErrnoException & { port?: number };
-    if (error instanceof CatalogError) fail(`Bad library: ${e.message}`);
+    // By its name: the serving code, loaded as a script of its own, has its own classes.
+    if (e.name === 'CatalogError') fail(`Bad library: ${e.message}`);
     fail(startFailure(e, settings));
   }
   printAddresses(servers, servers.library, demo);

@@ -9,6 +9,7 @@ describe('serverSettings', () => {
     expect(serverSettings({})).toEqual({
       host: '127.0.0.1',
       workers: 1,
+      spareWorkers: 1,
       drainMs: 30000,
       apiPort: 8080,
       filePort: 8009,
@@ -39,6 +40,8 @@ describe('serverSettings', () => {
     expect(serverSettings({ TUNEVALE_WORKERS: '3' }).workers).toBe(3);
     expect(serverSettings({ TUNEVALE_DRAIN_SECONDS: '90' }).drainMs).toBe(90000);
     expect(serverSettings({ TUNEVALE_WORKERS: 'auto' }).workers).toBe(availableParallelism());
+    expect(serverSettings({ TUNEVALE_SPARE_WORKERS: '0' }).spareWorkers).toBe(0);
+    expect(serverSettings({ TUNEVALE_SPARE_WORKERS: '2' }).spareWorkers).toBe(2);
   });
 
   it.each([
@@ -49,6 +52,7 @@ describe('serverSettings', () => {
     [{ TUNEVALE_API_PORT: '70000' }, /TUNEVALE_API_PORT must be a port number/],
     [{ TUNEVALE_ALLOWED_ORIGINS: 'app.example' }, /got "app.example"/],
     [{ TUNEVALE_WORKERS: '0' }, /TUNEVALE_WORKERS must be a number of processes above 0 or "auto"/],
+    [{ TUNEVALE_SPARE_WORKERS: 'one' }, /TUNEVALE_SPARE_WORKERS must be a number of processes/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => serverSettings(env)).toThrow(message);
   });

@@ -24,6 +24,9 @@ export interface ServerSettings extends StartOptions {
   filePort: number;
   /** Processes serving both ports (`TUNEVALE_WORKERS`; `auto`: one per core). */
   workers: number;
+  /** Workers kept set up but not listening beside them, each ready to take the place of one that
+   * dies (`TUNEVALE_SPARE_WORKERS`; only with workers). */
+  spareWorkers: number;
   /** How long running answers may take to finish after SIGTERM (`TUNEVALE_DRAIN_SECONDS`). */
   drainMs: number;
 }
@@ -49,6 +52,7 @@ export function serverSettings(env: Env): ServerSettings {
   return {
     host: given(env, 'HOST') ?? '127.0.0.1',
     workers: workers(env),
+    spareWorkers: spareWorkers(env),
     drainMs: milliseconds(env, 'TUNEVALE_DRAIN_SECONDS') ?? DEFAULT_DRAIN_MS,
     apiPort: port(env, 'TUNEVALE_API_PORT', 8080),
     filePort: port(env, 'TUNEVALE_FILE_PORT', 8009),
@@ -76,6 +80,17 @@ function workers(env: Env): number {
   if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 1024) {
     throw new SettingError(
       `TUNEVALE_WORKERS must be a number of processes above 0 or "auto", got "${text}"`,
+    );
+  }
+  return Number(text);
+}
+
+function spareWorkers(env: Env): number {
+  const text = given(env, 'TUNEVALE_SPARE_WORKERS');
+  if (text === undefined) return 1;
+  if (!/^\d+$/.test(text) || Number(text) > 64) {
+    throw new SettingError(
+      `TUNEVALE_SPARE_WORKERS must be a number of processes from 0 to 64, got "${text}"`,
     );
   }
   return Number(text);
