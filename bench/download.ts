@@ -3,7 +3,8 @@
 //
 //   npx tsx bench/download.ts            (ROUNDS=n for another number of rounds, 5 at least for a verdict;
 //                                         ONLY=big for the 200 MiB file alone; SETTLE_MS=n for the
-//                                         pause before each timed 200 MiB run, 200 by default)
+//                                         pause before each timed 200 MiB run, 200 by default;
+//                                         SETTLE_SYNC=0 to skip the journal commit before it)
 //
 // The service and its baseline take turns within every round (each goes first in every other
 // one), so that a load that comes and goes on the machine falls on both; every figure is printed
