@@ -66,24 +66,46 @@ export interface TransferOptions {
 /** Size of the blocks the body is read into. */
 const blockSize = 1 << 20;
 
+/**
+ * Bodies at least this long are written by a Worker of their own while this thread reads (see
+ * block_writer.ts); shorter ones are done before that would pay for itself.
+ */
+const pipelineFrom = 8 << 20;
+/**
+ * Blocks on their way between the reader and the writer at most, the one being read into among
+ * them. Most writes of a block take well under a millisecond, but on a busy disk some take 5 to
+ * 20 ms, several close together: with 8 blocks (a dozen ms of a fast body) the reader then
+ * waited for a free one for a fifth of the body or more, with 16 for far less (measured). While
+ * it waits, the body waits too. Kept between downloads, let go when idle (`keepSparesMs`).
+ */
+const ringBlocks = 16;
+
 // Blocks are reused across downloads, so a long download allocates nothing after its start.
 const spareBlocks: ArrayBuffer[] = [];
+/** The spare blocks are let go once no transfer has run in this thread for this long. */
+const keepSparesMs = 30_000;
+let transfersRunning = 0;
+let dropSpares: ReturnType<typeof setTimeout> | undefined;
+
+function transferStarts(): void {
+  transfersRunning++;
+  clearTimeout(dropSpares);
+}
+
+function transferEnds(): void {
+  if (--transfersRunning > 0) return;
+  dropSpares = setTimeout(() => (spareBlocks.length = 0), keepSparesMs);
+}
 
 function takeBlock(): ArrayBuffer {
   return spareBlocks.pop() ?? new ArrayBuffer(blockSize);
 }
 
 function giveBack(block: ArrayBuffer | undefined): void {
-  if (block && block.byteLength === blockSize && spareBlocks.length < 16) spareBlocks.push(block);
+  if (block && block.byteLength === blockSize && spareBlocks.length < ringBlocks) {
+    spareBlocks.push(block);
+  }
 }
-
-/**
- * Bodies at least this long are written by a Worker of their own while this thread reads (see
- * block_writer.ts); shorter ones are done before that would pay for itself.
- */
-const pipelineFrom = 8 << 20;
-/** Blocks on their way between the reader and the writer at most. */
-const ringBlocks = 8;
 /**
  * A block that has not filled after this long is written anyway: on a slow network the progress
  * moves, and a cut loses nothing that had arrived.
@@ -341,6 +363,7 @@ class Watchdog {
  * rejects for the network or the server, only resolves with a failed result.
  */
 export async function transferToFile(options: TransferOptions): Promise<AttemptResult> {
+  transferStarts();
   // The file is made while the request is on its way.
   const making = makePart(options);
   making.catch(() => undefined);
@@ -451,6 +474,7 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
   } finally {
     watchdog.stop();
     sink?.release();
+    transferEnds();
   }
 }
 
