@@ -1,13 +1,17 @@
 // Download service benchmark: files from the reference file server on loopback into the Origin
 // Private File System of a persistent-profile Chromium, beside baselines measured in the same run.
 //
-//   npx tsx bench/download.ts            (ROUNDS=n for another number of rounds, 5 at least for a verdict)
+//   npx tsx bench/download.ts            (ROUNDS=n for another number of rounds, 5 at least for a verdict;
+//                                         ONLY=big for the 200 MiB file alone, ONLY=small for the
+//                                         many small files alone; SETTLE_MS=n for the
+//                                         pause before each timed 200 MiB run, 200 by default;
+//                                         SETTLE_SYNC=0 to skip the journal commit before it)
 //
 // The service and its baseline take turns within every round (each goes first in every other
 // one), so that a load that comes and goes on the machine falls on both; every figure is printed
 // as the least / median / greatest of its rounds, and its verdict is on the medians.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -28,6 +32,8 @@ const smallSize = 2 * 1024 * 1024;
 const smallCount = 50;
 // This machine's figures swing by a third from one run to the next: five rounds steady the medians.
 const rounds = Math.max(1, Number(process.env.ROUNDS ?? 5));
+const bigOnly = process.env.ONLY === 'big';
+const smallOnly = process.env.ONLY === 'small';
 const savedDir = '/documents/Download';
 const block = 1 << 20;
 
@@ -353,6 +359,23 @@ async function curlParallel(urls: string[]): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * Before each timed 200 MiB run: the file system's journal is committed (a file synced on the
+ * same disk forces it), so that the removal of the files before is done with, then a pause.
+ */
+async function diskSettles(dir: string): Promise<void> {
+  if (process.env.SETTLE_SYNC !== '0') {
+    const probe = join(dir, 'settle.tmp');
+    const file = await open(probe, 'w');
+    await file.write('.');
+    await file.sync();
+    await file.close();
+    await rm(probe, { force: true });
+  }
+  await new Promise((resolve) => setTimeout(resolve, settleMs));
+}
+const settleMs = Number(process.env.SETTLE_MS ?? 200);
+
 /** Runs the steps one after the other, in the reverse order in every other round. */
 async function inTurn(round: number, steps: (() => Promise<void>)[]): Promise<void> {
   for (const step of round % 2 ? steps : [...steps].reverse()) await step();
@@ -370,6 +393,16 @@ async function main(): Promise<void> {
     await page.goto(harness.page('download_bench.html'));
     await page.waitForFunction(() => window.bench !== undefined);
     await page.evaluate(() => window.harness.init());
+    // The service hands every finished file to the browser's own downloads too, and the browser
+    // then writes a second copy of it (200 MB for the big file) while the next run is timed: a
+    // load that falls on whichever run comes next. That copy is the browser's work, not the
+    // download's, and it is stopped as it starts.
+    page.on('download', (download) => {
+      download
+        .cancel()
+        .then(() => download.delete())
+        .catch(() => undefined);
+    });
     const probe = new MemoryProbe();
     // The floor's Workers live in a tab of their own, out of the memory probes' sight.
     const floorPage = await browser.context.newPage();
@@ -400,9 +433,15 @@ async function main(): Promise<void> {
       name: `small-${i}.bin`,
     }));
 
-    /** One download of the big file through the service, from a download folder emptied first. */
+    /**
+     * One download of the big file through the service, from a download folder emptied first.
+     * The file system takes a while after a 200 MB file is removed (this one's copy of the round
+     * before, or curl's) to be done with it, and a file written meanwhile pays for that; the bare
+     * fetch, which writes nothing, would not. Both wait the same before they start.
+     */
     const serviceBig = async () => {
       await page.evaluate(() => window.bench.clear());
+      await diskSettles(dataDir);
       const timed = await page.evaluate(
         ([url, dir]) => window.bench.service([{ url, name: 'big.bin' }], dir),
         [bigUrl, savedDir],
@@ -410,47 +449,59 @@ async function main(): Promise<void> {
       if (timed.completed !== 1) throw new Error('the 200 MB download did not complete');
       return timed.ms;
     };
-    const fetchBig = () =>
-      page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [bigUrl, block] as const);
+    const fetchBig = async () => {
+      await diskSettles(dataDir);
+      return page.evaluate(([url, b]) => window.bench.fetchDiscard(url, b), [
+        bigUrl,
+        block,
+      ] as const);
+    };
 
     // A round before the first, not counted: the Workers of the service and the code they run
     // are loaded and compiled by then, as in an app that has been open a while.
     console.log('warming up…');
-    await serviceBig();
-    await fetchBig();
-    await page.evaluate(() => window.bench.clear());
-    await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
-      smalls,
-      savedDir,
-    ] as const);
-    await fetchFloor(
-      page,
-      smalls.map((s) => s.url),
-      6,
-      2,
-    );
+    if (!smallOnly) {
+      await serviceBig();
+      await fetchBig();
+    }
+    if (!bigOnly) {
+      await page.evaluate(() => window.bench.clear());
+      await page.evaluate(([list, dir]) => window.bench.service(list, dir), [
+        smalls,
+        savedDir,
+      ] as const);
+      await fetchFloor(
+        page,
+        smalls.map((s) => s.url),
+        6,
+        2,
+      );
+    }
     for (let round = 1; round <= rounds; round++) {
       console.log(`round ${round} of ${rounds}…`);
-      // The rates, each from a run of its own: the probes below slow what they sample.
-      await inTurn(round, [
-        async () => void big.service.push(bigSize / MB / ((await serviceBig()) / 1000)),
-        async () => {
-          const fetched = await fetchBig();
-          big.fetch.push(fetched.bytes / MB / (fetched.ms / 1000));
-        },
-      ]);
-      await inTurn(round, [
-        async () => void big.serviceRss.push((await probe.peakGrowth(serviceBig)).growth / MB),
-        async () => void big.fetchRss.push((await probe.peakGrowth(fetchBig)).growth / MB),
-      ]);
-      await page.evaluate(() => window.bench.clear());
-      const written = await page.evaluate(([url, b]) => window.bench.writeFromMemory(url, b), [
-        bigUrl,
-        block,
-      ] as const);
-      big.write.push(written.bytes / MB / (written.ms / 1000));
-      big.curl.push(await curlRate(bigUrl));
-      big.curlFile.push(await curlToFileRate(bigUrl, dataDir));
+      if (!smallOnly) {
+        // The rates, each from a run of its own: the probes below slow what they sample.
+        await inTurn(round, [
+          async () => void big.service.push(bigSize / MB / ((await serviceBig()) / 1000)),
+          async () => {
+            const fetched = await fetchBig();
+            big.fetch.push(fetched.bytes / MB / (fetched.ms / 1000));
+          },
+        ]);
+        await inTurn(round, [
+          async () => void big.serviceRss.push((await probe.peakGrowth(serviceBig)).growth / MB),
+          async () => void big.fetchRss.push((await probe.peakGrowth(fetchBig)).growth / MB),
+        ]);
+        await page.evaluate(() => window.bench.clear());
+        const written = await page.evaluate(([url, b]) => window.bench.writeFromMemory(url, b), [
+          bigUrl,
+          block,
+        ] as const);
+        big.write.push(written.bytes / MB / (written.ms / 1000));
+        big.curl.push(await curlRate(bigUrl));
+        big.curlFile.push(await curlToFileRate(bigUrl, dataDir));
+      }
+      if (bigOnly) continue;
 
       await inTurn(round, [
         async () => {
@@ -489,7 +540,7 @@ async function main(): Promise<void> {
     // The heaps last, with DevTools attached to every context: an attached session slows what
     // it watches, so the rates and RSS above were measured without one.
     const heap = await HeapProbe.attach(page);
-    for (let round = 1; round <= rounds; round++) {
+    for (let round = 1; round <= (smallOnly ? 0 : rounds); round++) {
       console.log(`heaps, round ${round} of ${rounds}…`);
       const heaps = await heap.peakGrowth(serviceBig);
       big.heap.push(heaps.growth / MB);
@@ -506,43 +557,52 @@ async function main(): Promise<void> {
       `${rounds} rounds, each figure as least / median / greatest (MB = 10^6 bytes); verdicts on the medians` +
         (rounds < 5 ? ' (fewer than 5 rounds: no verdict to trust)' : ''),
     );
-    console.log(`(a) one 200 MiB file, beside a Worker that fetches it and discards the body`);
-    const share = med(big.service) / med(big.fetch);
-    figure(
-      'rate, fetch → OPFS',
-      `${showSpread(big.service, 'MB/s')}   (${share.toFixed(2)} × baseline)`,
-      `${showSpread(big.fetch, 'MB/s')}   Worker fetch, body discarded`,
-      '≥ 0.95 × baseline',
-      share >= 0.95,
-    );
-    figure(
-      'spread of the rates, (greatest − least) / median',
-      pct(big.service),
-      `${pct(big.fetch)}   Worker fetch, body discarded`,
-      '≤ baseline',
-      relativeSpread(big.service) <= relativeSpread(big.fetch),
-    );
-    figure(
-      'renderer process RSS growth',
-      showSpread(big.serviceRss, 'MB', 1),
-      `${showSpread(big.fetchRss, 'MB', 1)}   a new Worker fetching and discarding it`,
-      `≤ baseline + 4 MB (${(med(big.fetchRss) + 4).toFixed(1)} MB)`,
-      med(big.serviceRss) <= med(big.fetchRss) + 4,
-    );
-    figure(
-      `JS heaps + array buffers growth (${contexts} contexts)`,
-      showSpread(big.heap, 'MB', 1),
-      '(none: a bound of its own)',
-      '< 16 MB',
-      med(big.heap) < 16,
-    );
-    console.log('    for reference, in the same rounds:');
-    console.log(`      Worker OPFS write from memory   ${showSpread(big.write, 'MB/s')}`);
-    console.log(`      curl -o /dev/null               ${showSpread(big.curl, 'MB/s')}`);
-    console.log(`      curl -o file (same disk)        ${showSpread(big.curlFile, 'MB/s')}`);
-    console.log(
-      `      Blink heaps growth (read buffers the browser frees at its next collection): service ${showSpread(big.blink, 'MB', 1)}; bare fetch ${showSpread(big.fetchBlink, 'MB', 1)}`,
-    );
+    if (!smallOnly) {
+      console.log(`(a) one 200 MiB file, beside a Worker that fetches it and discards the body`);
+      const share = med(big.service) / med(big.fetch);
+      figure(
+        'rate, fetch → OPFS',
+        `${showSpread(big.service, 'MB/s')}   (${share.toFixed(2)} × baseline)`,
+        `${showSpread(big.fetch, 'MB/s')}   Worker fetch, body discarded`,
+        '≥ 0.95 × baseline',
+        share >= 0.95,
+      );
+      figure(
+        'spread of the rates, (greatest − least) / median',
+        pct(big.service),
+        `${pct(big.fetch)}   Worker fetch, body discarded`,
+        '≤ baseline',
+        relativeSpread(big.service) <= relativeSpread(big.fetch),
+      );
+      figure(
+        'renderer process RSS growth',
+        showSpread(big.serviceRss, 'MB', 1),
+        `${showSpread(big.fetchRss, 'MB', 1)}   a new Worker fetching and discarding it`,
+        `≤ baseline + 4 MB (${(med(big.fetchRss) + 4).toFixed(1)} MB)`,
+        med(big.serviceRss) <= med(big.fetchRss) + 4,
+      );
+      figure(
+        `JS heaps + array buffers growth (${contexts} contexts)`,
+        showSpread(big.heap, 'MB', 1),
+        '(none: a bound of its own)',
+        '< 16 MB',
+        med(big.heap) < 16,
+      );
+      console.log('    for reference, in the same rounds:');
+      console.log(`      Worker OPFS write from memory   ${showSpread(big.write, 'MB/s')}`);
+      console.log(`      curl -o /dev/null               ${showSpread(big.curl, 'MB/s')}`);
+      console.log(`      curl -o file (same disk)        ${showSpread(big.curlFile, 'MB/s')}`);
+      console.log(
+        `      Blink heaps growth (read buffers the browser frees at its next collection): service ${showSpread(big.blink, 'MB', 1)}; bare fetch ${showSpread(big.fetchBlink, 'MB', 1)}`,
+      );
+    }
+    const inOrder = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+    if (bigOnly) {
+      console.log(
+        `rounds in order: service ${inOrder(big.service)} MB/s, bare fetch ${inOrder(big.fetch)} MB/s`,
+      );
+      return;
+    }
     console.log(`(b) ${smallCount} files of 2 MiB, beside the browser's floor`);
     const manyShare = med(many.service) / med(many.floor);
     figure(
@@ -564,10 +624,12 @@ async function main(): Promise<void> {
         `      the floor over ${files.hosts.length} loopback addresses (${6 * files.hosts.length} connections) ${showSpread(many.floorHosts, 'ms')}`,
       );
     }
-    const inOrder = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     console.log(
-      `rounds in order: service ${inOrder(big.service)} MB/s, bare fetch ${inOrder(big.fetch)} MB/s;` +
-        ` ${smallCount} files ${inOrder(many.service)} ms, floor ${inOrder(many.floor)} ms`,
+      'rounds in order: ' +
+        (smallOnly
+          ? ''
+          : `service ${inOrder(big.service)} MB/s, bare fetch ${inOrder(big.fetch)} MB/s; `) +
+        `${smallCount} files ${inOrder(many.service)} ms, floor ${inOrder(many.floor)} ms`,
     );
   } finally {
     await browser.dispose();

@@ -527,6 +527,48 @@ describe.each([
     for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
   });
 
+  it('gives the place of a task whose body has come to the next, for half the places at most', async () => {
+    const p = platform({ stoppable, maxConcurrent: 4 });
+    const bodies: (() => void)[] = [];
+    const ends: (() => void)[] = [];
+    const held: Step = (reports) =>
+      new Promise((resolve) => {
+        bodies.push(() => reports.bodyRead?.());
+        ends.push(() => {
+          reports.received();
+          resolve({ ok: true });
+        });
+      });
+    const ids = Array.from({ length: 8 }, (_, i) => {
+      p.script.push(held);
+      return p.add(`${i + 1}.mp3`);
+    });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    await vi.waitFor(() => expect(p.attempts).toHaveLength(4));
+    // Two bodies come (half of four places): two more tasks start while those two finish.
+    bodies[0]();
+    bodies[1]();
+    await vi.waitFor(() => expect(p.attempts).toHaveLength(6));
+    expect(p.engine.stateOf(ids[0])?.kind).toBe('running');
+    // A third waits for its bytes on disk before its place goes.
+    bodies[2]();
+    await turn();
+    expect(p.attempts).toHaveLength(6);
+    ends[2]();
+    await vi.waitFor(() => expect(p.attempts).toHaveLength(7));
+    // A place is given once: the end of a task that gave it early starts no other...
+    bodies[0]();
+    ends[0]();
+    expect(await p.ended(ids[0])).toBe(DownloadTaskStatus.complete);
+    await turn();
+    expect(p.attempts).toHaveLength(7);
+    // ...and makes room for another early one.
+    bodies[3]();
+    await vi.waitFor(() => expect(p.attempts).toHaveLength(8));
+    ends.forEach((end) => end());
+    for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+  });
+
   it('stores each task when it is queued and at every change, so that a restart finds it', async () => {
     const p = platform({ stoppable, maxConcurrent: 1 });
     let finish!: () => void;

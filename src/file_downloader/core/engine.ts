@@ -44,6 +44,8 @@ export class DownloadEngine {
   private readonly awaitingCallback: Task[] = [];
   private readonly transferring = new Set<string>();
   private running = 0;
+  /** Tasks that gave their place up when their body had come, before it was all on disk. */
+  private draining = 0;
   private callback: DownloadCallback | null = null;
   private readonly clock: EngineClock;
   private readonly outages: OutageWakeups;
@@ -217,13 +219,27 @@ export class DownloadEngine {
         this.transferring.delete(task.record.url);
         this.pump();
       };
-      task.settled = this.run(task, release)
+      // Earlier still once the body has come off the network, while its last bytes go to the
+      // disk (the part file may still be opening): the next fetch need not wait for the disk.
+      // Half as many tasks as there are places at most, each until its run is over: the bodies
+      // held in memory meanwhile stay few.
+      let drained = false;
+      const drain = () => {
+        if (released || this.draining >= Math.max(1, this.options.maxConcurrent >> 1)) return;
+        drained = true;
+        this.draining++;
+        release();
+      };
+      task.settled = this.run(task, release, drain)
         .catch((error: unknown) => debugLog(`FileDownloader: task failed: ${reasonOf(error)}`))
-        .finally(release);
+        .finally(() => {
+          if (drained) this.draining--;
+          release();
+        });
     }
   }
 
-  private async run(task: Task, release: () => void): Promise<void> {
+  private async run(task: Task, release: () => void, drain: () => void): Promise<void> {
     const { record } = task;
     const { signal } = task.stop;
     const { transport } = this.options;
@@ -276,6 +292,7 @@ export class DownloadEngine {
         if (task.state.kind === 'running') this.apply(task, { type: 'received' });
         release();
       },
+      bodyRead: drain,
     };
     const outcome = await runAttempts(
       { record, headers: task.headers, signal, reports },

@@ -27,6 +27,11 @@ export interface AttemptReports {
   /** The whole body is on disk; the file takes its name next. The connection is free. */
   received(): void;
   /**
+   * Every byte of the body has come off the network, some perhaps still on their way to the
+   * disk: the connection is free already. `received` follows once they are all written.
+   */
+  bodyRead?(): void;
+  /**
    * Where a platform service runs the transfer itself: what to keep on the task's record (its id
    * there, the name it saved under), stored at once so that a later start finds it.
    */

@@ -24,7 +24,7 @@ import { DownloadsQueue } from './downloads_queue';
 import { openAddress, openInNewTab, saveToDownloads } from './open_file';
 import { opfsFile } from './opfs';
 import { opfsFolders } from './opfs';
-import type { ProgressSurface } from './progress_surface';
+import type { ProgressSurface, SurfaceState } from './progress_surface';
 import type { ServiceApi, ServiceEvents, TaskEvent } from './protocol';
 import { serviceChannel } from './protocol';
 import { TaskTable } from './task_table';
@@ -64,6 +64,9 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
    * screen does not wait for its code.
    */
   private surface: Promise<ProgressSurface | null> | null = null;
+  /** The rows to draw at the next frame, with their latest states. */
+  private readonly undrawn = new Map<string, { fileName: string; state: SurfaceState }>();
+  private drawPending = false;
 
   constructor(private readonly configured: () => FileDownloaderConfig | null) {}
 
@@ -215,9 +218,25 @@ export class FileDownloaderWeb implements FileDownloaderPlugin {
         return null;
       },
     );
-    // Updates keep their order: each waits on the same promise.
     const state = surfaceStateOf(event.state, event.progress, event.maxAttempts ?? maxAttempts);
-    void this.surface.then((surface) => surface?.update(event.taskId, event.fileName, state));
+    // Drawn once a frame, each row as it is last: fifty files that start together would
+    // otherwise redraw the panel for every one of their reports. A row keeps its first place.
+    this.undrawn.set(event.taskId, { fileName: event.fileName, state });
+    if (this.drawPending) return;
+    this.drawPending = true;
+    const draw = () => {
+      if (!this.drawPending) return;
+      this.drawPending = false;
+      const rows = [...this.undrawn];
+      this.undrawn.clear();
+      // Updates keep their order: each waits on the same promise.
+      void this.surface?.then((surface) => {
+        for (const [taskId, row] of rows) surface?.update(taskId, row.fileName, row.state);
+      });
+    };
+    // A hidden page draws no frames: its panel is brought up to date all the same.
+    requestAnimationFrame(draw);
+    setTimeout(draw, 100);
   }
 
   /** Asked once, on the first download that wants a notification; never at start. */

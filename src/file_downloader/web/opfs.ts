@@ -71,14 +71,31 @@ export async function opfsFile(folders: readonly string[], fileName: string): Pr
     const dir = await opfsDirectory(folders, false);
     return await (await dir.getFileHandle(fileName)).getFile();
   } catch (error) {
-    if (
-      error instanceof DOMException &&
-      (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-    ) {
-      return null;
-    }
+    if (isGone(error)) return null;
     throw error;
   }
+}
+
+/**
+ * Whether the file exists, asked without reading it: one call to the browser fewer than
+ * `opfsFile`, which counts when fifty enqueues ask at once.
+ */
+export async function opfsHasFile(folders: readonly string[], fileName: string): Promise<boolean> {
+  try {
+    await (await opfsDirectory(folders, false)).getFileHandle(fileName);
+    return true;
+  } catch (error) {
+    if (isGone(error)) return false;
+    throw error;
+  }
+}
+
+/** The error of a file or folder that is not there (or is a folder where a file was asked for). */
+function isGone(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
 }
 
 /** Removes a file; one that is not there is fine. */

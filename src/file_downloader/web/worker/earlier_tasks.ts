@@ -3,7 +3,7 @@
 import { partialFileName, strayParts } from '../../core/part_files';
 import type { TaskRecord } from '../../core/task_record';
 import { storedState } from '../../core/task_state';
-import { opfsDirectory, opfsFile, removeQuietly } from '../opfs';
+import { opfsDirectory, opfsHasFile, removeQuietly } from '../opfs';
 
 /** A failed download's bytes are kept this long for a later download of the same file. */
 const keptPartMs = 7 * 24 * 60 * 60_000;
@@ -34,8 +34,9 @@ export async function takeOverEarlier(
   }
   const state = storedState(last);
   if ((state.kind === 'complete' || state.kind === 'alreadyDownloaded') && last.validator) {
-    const file = await opfsFile(record.folders, record.fileName).catch(() => null);
-    if (file) record.known = last.validator;
+    if (await opfsHasFile(record.folders, record.fileName).catch(() => false)) {
+      record.known = last.validator;
+    }
   }
 }
 

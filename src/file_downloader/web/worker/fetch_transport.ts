@@ -47,6 +47,7 @@ export class FetchTransport implements Transport {
         onHead: ({ from, total, validator }) => reports.head(from, total, validator),
         onProgress: (received, total) => reports.progress(received, total),
         onReceived: () => reports.received(),
+        onBodyRead: () => reports.bodyRead?.(),
       },
       signal,
     );

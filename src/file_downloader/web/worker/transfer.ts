@@ -54,6 +54,11 @@ export interface TransferOptions {
   onProgress: (received: number, total: number | null) => void;
   /** Told when the whole body is on disk, before the rename: the connection is free again. */
   onReceived?: () => void;
+  /**
+   * Told when every byte of the body has come off the network, perhaps before they are all on
+   * disk (the part file may still be opening): the connection is free already.
+   */
+  onBodyRead?: () => void;
   /** Stops the transfer; the part file is closed and kept for whoever stopped it. */
   signal?: AbortSignal;
 }
@@ -61,24 +66,46 @@ export interface TransferOptions {
 /** Size of the blocks the body is read into. */
 const blockSize = 1 << 20;
 
+/**
+ * Bodies at least this long are written by a Worker of their own while this thread reads (see
+ * block_writer.ts); shorter ones are done before that would pay for itself.
+ */
+const pipelineFrom = 8 << 20;
+/**
+ * Blocks on their way between the reader and the writer at most, the one being read into among
+ * them. Most writes of a block take well under a millisecond, but on a busy disk some take 5 to
+ * 20 ms, several close together: with 8 blocks (a dozen ms of a fast body) the reader then
+ * waited for a free one for a fifth of the body or more, with 16 for far less (measured). While
+ * it waits, the body waits too. Kept between downloads, let go when idle (`keepSparesMs`).
+ */
+const ringBlocks = 16;
+
 // Blocks are reused across downloads, so a long download allocates nothing after its start.
 const spareBlocks: ArrayBuffer[] = [];
+/** The spare blocks are let go once no transfer has run in this thread for this long. */
+const keepSparesMs = 30_000;
+let transfersRunning = 0;
+let dropSpares: ReturnType<typeof setTimeout> | undefined;
+
+function transferStarts(): void {
+  transfersRunning++;
+  clearTimeout(dropSpares);
+}
+
+function transferEnds(): void {
+  if (--transfersRunning > 0) return;
+  dropSpares = setTimeout(() => (spareBlocks.length = 0), keepSparesMs);
+}
 
 function takeBlock(): ArrayBuffer {
   return spareBlocks.pop() ?? new ArrayBuffer(blockSize);
 }
 
 function giveBack(block: ArrayBuffer | undefined): void {
-  if (block && block.byteLength === blockSize && spareBlocks.length < 16) spareBlocks.push(block);
+  if (block && block.byteLength === blockSize && spareBlocks.length < ringBlocks) {
+    spareBlocks.push(block);
+  }
 }
-
-/**
- * Bodies at least this long are written by a Worker of their own while this thread reads (see
- * block_writer.ts); shorter ones are done before that would pay for itself.
- */
-const pipelineFrom = 8 << 20;
-/** Blocks on their way between the reader and the writer at most. */
-const ringBlocks = 8;
 /**
  * A block that has not filled after this long is written anyway: on a slow network the progress
  * moves, and a cut loses nothing that had arrived.
@@ -336,6 +363,7 @@ class Watchdog {
  * rejects for the network or the server, only resolves with a failed result.
  */
 export async function transferToFile(options: TransferOptions): Promise<AttemptResult> {
+  transferStarts();
   // The file is made while the request is on its way.
   const making = makePart(options);
   making.catch(() => undefined);
@@ -406,7 +434,8 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
       : new HandleSink(making, total, onWritten);
     if (response.body) {
       reader = response.body.getReader({ mode: 'byob' });
-      await readInto(reader, sink, from, watchdog);
+      const end = await readInto(reader, sink, from, watchdog);
+      if (total === null || end >= total) options.onBodyRead?.();
     }
     await sink.settled();
     if (total !== null && have < total) {
@@ -445,6 +474,7 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
   } finally {
     watchdog.stop();
     sink?.release();
+    transferEnds();
   }
 }
 
@@ -452,14 +482,14 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
  * The read loop: reads the body into blocks and hands each to the sink: at once, or, for a sink
  * that `fills`, when full or once `partialBlockAfterMs` has passed since the last one. A read
  * that fails takes its block with it: at most the bytes waiting in that block are lost, and
- * fetched again by the next attempt.
+ * fetched again by the next attempt. Resolves with the offset past the last byte read.
  */
 async function readInto(
   reader: ReadableStreamBYOBReader,
   sink: BlockSink,
   from: number,
   watchdog: Watchdog,
-): Promise<void> {
+): Promise<number> {
   let at = from;
   let block = await sink.block();
   let filled = 0;
@@ -505,6 +535,7 @@ async function readInto(
     }
     if (filled > 0) sink.write(block, filled, at);
     else giveBack(block);
+    return at + filled;
   } catch (error) {
     // A block held by a read that has not settled is detached, and not taken back.
     if (filled === 0) giveBack(block);

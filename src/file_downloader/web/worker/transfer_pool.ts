@@ -32,13 +32,16 @@ export interface JobCallbacks {
   onHead: (head: JobHead) => void;
   onProgress: (received: number, total: number | null) => void;
   onReceived: () => void;
+  /** Every byte of the body has come; `onReceived` follows once they are on disk. */
+  onBodyRead?: () => void;
 }
 
 /** What a helper tells of a transfer while it runs, in order, before its result. */
 type JobReport =
   | { kind: 'head'; head: JobHead }
   | { kind: 'progress'; received: number; total: number | null }
-  | { kind: 'received' };
+  | { kind: 'received' }
+  | { kind: 'bodyRead' };
 
 /** A helper Worker's calls: `run` is canceled through its signal. */
 export type TransferApi = {
@@ -85,6 +88,9 @@ export class TransferPool {
           break;
         case 'received':
           callbacks.onReceived();
+          break;
+        case 'bodyRead':
+          callbacks.onBodyRead?.();
           break;
       }
     };

@@ -41,6 +41,7 @@ serveRpc<TransferApi>(
             progress.call();
           },
           onReceived: () => call.progress({ kind: 'received' }),
+          onBodyRead: () => call.progress({ kind: 'bodyRead' }),
         })
           // What was kept is not known for sure: the next attempt starts over.
           .catch((error: unknown) =>
