@@ -230,6 +230,9 @@ try {
   // The file port's sendfile addon, as `npm run bench` and `npm start` build it.
   await run('sh', [resolve(import.meta.dirname, '../scripts/build_native.sh')]);
   await writeFiles(library);
+  // Written out before the clock starts: the kernel's write-back of 200 MB of fresh pages would
+  // otherwise fall on whichever server's runs came during it. The files stay in the page cache.
+  await run('sync');
   ours = await startOurs(library);
   if (baseline !== undefined) before = await startOurs(library, resolve(baseline));
   nginx = await startNginx({ library });

@@ -5,7 +5,6 @@
 //   npx tsx bench/lighthouse.ts [runs]
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -13,24 +12,13 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 
 import { serveStatic } from '../scripts/static_server';
+import { freePort } from '../server/testing/server_process';
 import { chromiumArgs, chromiumPath } from '../tests/support/chromium';
 import { line, median } from './report';
 
 const runs = Number(process.argv[2] ?? 3);
 const dist = resolve(import.meta.dirname, '../dist');
 const categories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
-
-/** A port nothing listens on now, for the browser's DevTools endpoint. */
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => ok(port));
-    });
-  });
-}
 
 interface Scores {
   scores: Record<(typeof categories)[number], number>;

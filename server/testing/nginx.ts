@@ -4,13 +4,13 @@ import type { ChildProcess } from 'node:child_process';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import type { ServerLimits } from '../common/limits';
 import { limitsWith } from '../common/limits';
+import { freePort } from './server_process';
 
 const NGINX_TEMPLATE = resolve(import.meta.dirname, '../../deploy/nginx.conf');
 const CACHE_TEMPLATE = resolve(import.meta.dirname, '../../deploy/nginx_cache.conf');
@@ -229,17 +229,6 @@ async function stop(child: ChildProcess, exited: Promise<unknown>, prefix: strin
     clearTimeout(late);
   }
   await rm(prefix, { recursive: true, force: true });
-}
-
-function freePort(host: string): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 /** Resolves true once the port takes connections (tried for 10 s). */

@@ -9,11 +9,11 @@ import { resolve } from 'node:path';
 
 const BUILT_MAIN = resolve(import.meta.dirname, '../../dist/server/main.js');
 
-export function freePort(): Promise<number> {
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(0, host, () => {
       const { port } = probe.address() as AddressInfo;
       probe.close(() => done(port));
     });

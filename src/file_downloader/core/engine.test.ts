@@ -569,6 +569,44 @@ describe.each([
     for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
   });
 
+  it('lets a task that gave its place up early try again only in a free place, before those queued', async () => {
+    const p = platform({ stoppable, maxConcurrent: 2 });
+    let writeFails!: () => void;
+    // The first body comes whole, then its last bytes cannot be written: the task tries again.
+    p.script.push(
+      (reports) =>
+        new Promise((resolve) => {
+          reports.bodyRead?.();
+          writeFails = () =>
+            void fail('retry', 'the write failed')(reports, new AbortController().signal).then(
+              resolve,
+            );
+        }),
+    );
+    const ends: (() => void)[] = [];
+    const held: Step = (reports) =>
+      new Promise((resolve) =>
+        ends.push(() => {
+          reports.received();
+          resolve({ ok: true });
+        }),
+      );
+    p.script.push(held, held, held, held);
+    const ids = ['a', 'b', 'c', 'd'].map((name) => p.add(`${name}.mp3`));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // The first task's place went to the third when its body came.
+    await vi.waitFor(() => expect(p.attempts).toEqual([ids[0], ids[1], ids[2]]));
+    writeFails();
+    for (let i = 0; i < 5; i++) await turn();
+    expect(p.attempts).toHaveLength(3);
+    ends[0]();
+    await vi.waitFor(() => expect(p.attempts).toEqual([ids[0], ids[1], ids[2], ids[0]]));
+    ends.forEach((end) => end());
+    await vi.waitFor(() => expect(p.attempts).toHaveLength(5));
+    ends.forEach((end) => end());
+    for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+  });
+
   it('stores each task when it is queued and at every change, so that a restart finds it', async () => {
     const p = platform({ stoppable, maxConcurrent: 1 });
     let finish!: () => void;

@@ -46,6 +46,8 @@ export class DownloadEngine {
   private running = 0;
   /** Tasks that gave their place up when their body had come, before it was all on disk. */
   private draining = 0;
+  /** Tasks that gave their place up early and try again: each takes the next free place. */
+  private readonly returning: (() => void)[] = [];
   private callback: DownloadCallback | null = null;
   private readonly clock: EngineClock;
   private readonly outages: OutageWakeups;
@@ -200,6 +202,11 @@ export class DownloadEngine {
 
   private pump(): void {
     while (this.running < this.options.maxConcurrent) {
+      const back = this.returning.shift();
+      if (back !== undefined) {
+        back();
+        continue;
+      }
       const at = this.options.oneTransferPerUrl
         ? this.queue.findIndex((t) => !this.transferring.has(t.record.url))
         : this.queue.length > 0
@@ -230,7 +237,33 @@ export class DownloadEngine {
         this.draining++;
         release();
       };
-      task.settled = this.run(task, release, drain)
+      // A further attempt of a task that gave its place up needs one again, before anything
+      // queued after it.
+      const placeAgain = (signal: AbortSignal): Promise<void> | null => {
+        if (!released) return null;
+        return new Promise<void>((resolve) => {
+          const take = () => {
+            signal.removeEventListener('abort', leave);
+            released = false;
+            if (drained) {
+              drained = false;
+              this.draining--;
+            }
+            this.running++;
+            this.transferring.add(task.record.url);
+            resolve();
+          };
+          const leave = () => {
+            const at = this.returning.indexOf(take);
+            if (at >= 0) this.returning.splice(at, 1);
+            resolve();
+          };
+          signal.addEventListener('abort', leave, { once: true });
+          this.returning.push(take);
+          this.pump();
+        });
+      };
+      task.settled = this.run(task, release, drain, placeAgain)
         .catch((error: unknown) => debugLog(`FileDownloader: task failed: ${reasonOf(error)}`))
         .finally(() => {
           if (drained) this.draining--;
@@ -239,7 +272,12 @@ export class DownloadEngine {
     }
   }
 
-  private async run(task: Task, release: () => void, drain: () => void): Promise<void> {
+  private async run(
+    task: Task,
+    release: () => void,
+    drain: () => void,
+    placeAgain: (signal: AbortSignal) => Promise<void> | null,
+  ): Promise<void> {
     const { record } = task;
     const { signal } = task.stop;
     const { transport } = this.options;
@@ -301,6 +339,7 @@ export class DownloadEngine {
         apply: (change) => this.apply(task, change),
         store: () => this.store(task),
         quiet: () => progressed.cancel(),
+        placeAgain: () => placeAgain(signal),
       },
       {
         transport,

@@ -32,6 +32,11 @@ export interface RunHooks {
   store(): void;
   /** Drops a progress report that is still held back. */
   quiet(): void;
+  /**
+   * Where the last attempt gave its download place up early, the wait for another; null when
+   * the task holds its place.
+   */
+  placeAgain(): Promise<void> | null;
 }
 
 export interface RunDeps {
@@ -65,6 +70,8 @@ export async function runAttempts(
         return { type: 'failed', reason: `offline for ${offlineLimitMs / 60_000} minutes` };
       hooks.apply({ type: 'start' });
     }
+    const placed = hooks.placeAgain();
+    if (placed !== null) await placed;
     if (signal.aborted) return canceled;
     const have = await transport.kept(record).catch(() => 0);
     const onDevice = record.known ?? null;

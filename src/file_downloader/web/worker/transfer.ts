@@ -363,7 +363,6 @@ class Watchdog {
  * rejects for the network or the server, only resolves with a failed result.
  */
 export async function transferToFile(options: TransferOptions): Promise<AttemptResult> {
-  transferStarts();
   // The file is made while the request is on its way.
   const making = makePart(options);
   making.catch(() => undefined);
@@ -382,6 +381,7 @@ export async function transferToFile(options: TransferOptions): Promise<AttemptR
   let have = asked;
   let sink: BlockSink | null = null;
   let reader: ReadableStreamBYOBReader | null = null;
+  transferStarts();
   try {
     let response: Response;
     try {
