@@ -569,42 +569,74 @@ describe.each([
     for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
   });
 
-  it('lets a task that gave its place up early try again only in a free place, before those queued', async () => {
-    const p = platform({ stoppable, maxConcurrent: 2 });
-    let writeFails!: () => void;
-    // The first body comes whole, then its last bytes cannot be written: the task tries again.
-    p.script.push(
-      (reports) =>
-        new Promise((resolve) => {
-          reports.bodyRead?.();
-          writeFails = () =>
-            void fail('retry', 'the write failed')(reports, new AbortController().signal).then(
-              resolve,
-            );
-        }),
-    );
-    const ends: (() => void)[] = [];
-    const held: Step = (reports) =>
-      new Promise((resolve) =>
-        ends.push(() => {
-          reports.received();
-          resolve({ ok: true });
-        }),
+  describe('a task that gave its place up early and tries again', () => {
+    /** The first body comes whole, then its last bytes cannot be written: the task tries again. */
+    const setUp = () => {
+      const p = platform({ stoppable, maxConcurrent: 2 });
+      let writeFails!: () => void;
+      p.script.push(
+        (reports) =>
+          new Promise((resolve) => {
+            reports.bodyRead?.();
+            writeFails = () =>
+              void fail('retry', 'the write failed')(reports, new AbortController().signal).then(
+                resolve,
+              );
+          }),
       );
-    p.script.push(held, held, held, held);
-    const ids = ['a', 'b', 'c', 'd'].map((name) => p.add(`${name}.mp3`));
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    // The first task's place went to the third when its body came.
-    await vi.waitFor(() => expect(p.attempts).toEqual([ids[0], ids[1], ids[2]]));
-    writeFails();
-    for (let i = 0; i < 5; i++) await turn();
-    expect(p.attempts).toHaveLength(3);
-    ends[0]();
-    await vi.waitFor(() => expect(p.attempts).toEqual([ids[0], ids[1], ids[2], ids[0]]));
-    ends.forEach((end) => end());
-    await vi.waitFor(() => expect(p.attempts).toHaveLength(5));
-    ends.forEach((end) => end());
-    for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+      const held: { reports: AttemptReports; end: () => void }[] = [];
+      const step: Step = (reports) =>
+        new Promise((resolve) =>
+          held.push({
+            reports,
+            end: () => {
+              reports.received();
+              resolve({ ok: true });
+            },
+          }),
+        );
+      p.script.push(step, step, step, step);
+      const ids = ['a', 'b', 'c', 'd'].map((name) => p.add(`${name}.mp3`));
+      const turns = async () => {
+        for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      return { p, ids, held, turns, writeFails: () => writeFails() };
+    };
+
+    it('waits for a free place, takes it before those queued, and may lend it again', async () => {
+      const { p, ids, held, turns, writeFails } = setUp();
+      // The first task's place went to the third when its body came.
+      await vi.waitFor(() => expect(p.attempts).toEqual([ids[0], ids[1], ids[2]]));
+      writeFails();
+      await turns();
+      expect(p.attempts).toHaveLength(3);
+      held[0].end();
+      await vi.waitFor(() => expect(p.attempts).toEqual([ids[0], ids[1], ids[2], ids[0]]));
+      // Holding its place again, it lends none: another body that comes may lend its own.
+      held[1].reports.bodyRead?.();
+      await vi.waitFor(() => expect(p.attempts).toHaveLength(5));
+      held.forEach(({ end }) => end());
+      for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+      // Every place came back: two new downloads run at once.
+      p.script.push(endless(stoppable), endless(stoppable));
+      const later = [p.add('e.mp3'), p.add('f.mp3')];
+      await vi.waitFor(() => expect(p.attempts.slice(5)).toEqual(later));
+      for (const id of later) await p.engine.cancel(id);
+      settles.splice(0).forEach((settle) => settle());
+    });
+
+    it('ends canceled at once when canceled while it waits, and takes no place after', async () => {
+      const { p, ids, held, turns, writeFails } = setUp();
+      await vi.waitFor(() => expect(p.attempts).toHaveLength(3));
+      writeFails();
+      await turns();
+      expect(await p.engine.cancel(ids[0])).toBe(true);
+      expect(await p.ended(ids[0])).toBe(DownloadTaskStatus.canceled);
+      held[0].end();
+      await vi.waitFor(() => expect(p.attempts).toEqual([ids[0], ids[1], ids[2], ids[3]]));
+      held.forEach(({ end }) => end());
+      for (const id of ids.slice(1)) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
+    });
   });
 
   it('stores each task when it is queued and at every change, so that a restart finds it', async () => {

@@ -45,7 +45,7 @@ export class DownloadEngine {
   private readonly transferring = new Set<string>();
   private running = 0;
   /** Tasks that gave their place up when their body had come, before it was all on disk. */
-  private draining = 0;
+  private readonly lent = new Set<Task>();
   /** Tasks that gave their place up early and try again: each takes the next free place. */
   private readonly returning: (() => void)[] = [];
   private callback: DownloadCallback | null = null;
@@ -230,11 +230,9 @@ export class DownloadEngine {
       // disk (the part file may still be opening): the next fetch need not wait for the disk.
       // Half as many tasks as there are places at most, each until its run is over: the bodies
       // held in memory meanwhile stay few.
-      let drained = false;
       const drain = () => {
-        if (released || this.draining >= Math.max(1, this.options.maxConcurrent >> 1)) return;
-        drained = true;
-        this.draining++;
+        if (released || this.lent.size >= Math.max(1, this.options.maxConcurrent >> 1)) return;
+        this.lent.add(task);
         release();
       };
       // A further attempt of a task that gave its place up needs one again, before anything
@@ -245,10 +243,7 @@ export class DownloadEngine {
           const take = () => {
             signal.removeEventListener('abort', leave);
             released = false;
-            if (drained) {
-              drained = false;
-              this.draining--;
-            }
+            this.lent.delete(task);
             this.running++;
             this.transferring.add(task.record.url);
             resolve();
@@ -266,7 +261,7 @@ export class DownloadEngine {
       task.settled = this.run(task, release, drain, placeAgain)
         .catch((error: unknown) => debugLog(`FileDownloader: task failed: ${reasonOf(error)}`))
         .finally(() => {
-          if (drained) this.draining--;
+          this.lent.delete(task);
           release();
         });
     }
