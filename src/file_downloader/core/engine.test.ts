@@ -26,6 +26,22 @@ const fail =
     });
 const noAnswer = fail('unreachable', 'no answer (connection refused)');
 
+/** Attempts that hold until the test ends them (whole), in the order they began. */
+function heldAttempts() {
+  const held: { reports: AttemptReports; end: () => void }[] = [];
+  const step: Step = (reports) =>
+    new Promise((resolve) =>
+      held.push({
+        reports,
+        end: () => {
+          reports.received();
+          resolve({ ok: true });
+        },
+      }),
+    );
+  return { held, step };
+}
+
 const whole: Step = (reports) => {
   reports.head(0, 100, '"v1"');
   reports.progress(100, 100);
@@ -510,62 +526,47 @@ describe.each([
 
   it('runs at most its number of downloads at once, and one URL at a time where asked', async () => {
     const p = platform({ stoppable, maxConcurrent: 2 });
-    const releases: (() => void)[] = [];
-    const held: Step = (reports) =>
-      new Promise((resolve) =>
-        releases.push(() => {
-          reports.received();
-          resolve({ ok: true });
-        }),
-      );
-    p.script.push(held, held, held);
+    const { held, step } = heldAttempts();
+    p.script.push(step, step, step);
     const ids = [p.add('1.mp3'), p.add('2.mp3'), p.add('3.mp3')];
     await vi.waitFor(() => expect(p.attempts).toHaveLength(2));
-    releases.shift()!();
+    held[0].end();
     await vi.waitFor(() => expect(p.attempts).toHaveLength(3));
-    releases.splice(0).forEach((release) => release());
+    held.forEach(({ end }) => end());
     for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
   });
 
   it('gives the place of a task whose body has come to the next, for half the places at most', async () => {
     const p = platform({ stoppable, maxConcurrent: 4 });
-    const bodies: (() => void)[] = [];
-    const ends: (() => void)[] = [];
-    const held: Step = (reports) =>
-      new Promise((resolve) => {
-        bodies.push(() => reports.bodyRead?.());
-        ends.push(() => {
-          reports.received();
-          resolve({ ok: true });
-        });
-      });
+    const { held, step } = heldAttempts();
+    const bodyRead = (i: number) => held[i].reports.bodyRead?.();
     const ids = Array.from({ length: 8 }, (_, i) => {
-      p.script.push(held);
+      p.script.push(step);
       return p.add(`${i + 1}.mp3`);
     });
     const turn = () => new Promise((resolve) => setImmediate(resolve));
     await vi.waitFor(() => expect(p.attempts).toHaveLength(4));
     // Two bodies come (half of four places): two more tasks start while those two finish.
-    bodies[0]();
-    bodies[1]();
+    bodyRead(0);
+    bodyRead(1);
     await vi.waitFor(() => expect(p.attempts).toHaveLength(6));
     expect(p.engine.stateOf(ids[0])?.kind).toBe('running');
     // A third waits for its bytes on disk before its place goes.
-    bodies[2]();
+    bodyRead(2);
     await turn();
     expect(p.attempts).toHaveLength(6);
-    ends[2]();
+    held[2].end();
     await vi.waitFor(() => expect(p.attempts).toHaveLength(7));
     // A place is given once: the end of a task that gave it early starts no other...
-    bodies[0]();
-    ends[0]();
+    bodyRead(0);
+    held[0].end();
     expect(await p.ended(ids[0])).toBe(DownloadTaskStatus.complete);
     await turn();
     expect(p.attempts).toHaveLength(7);
     // ...and makes room for another early one.
-    bodies[3]();
+    bodyRead(3);
     await vi.waitFor(() => expect(p.attempts).toHaveLength(8));
-    ends.forEach((end) => end());
+    held.forEach(({ end }) => end());
     for (const id of ids) expect(await p.ended(id)).toBe(DownloadTaskStatus.complete);
   });
 
@@ -584,17 +585,7 @@ describe.each([
               );
           }),
       );
-      const held: { reports: AttemptReports; end: () => void }[] = [];
-      const step: Step = (reports) =>
-        new Promise((resolve) =>
-          held.push({
-            reports,
-            end: () => {
-              reports.received();
-              resolve({ ok: true });
-            },
-          }),
-        );
+      const { held, step } = heldAttempts();
       p.script.push(step, step, step, step);
       const ids = ['a', 'b', 'c', 'd'].map((name) => p.add(`${name}.mp3`));
       const turns = async () => {
@@ -702,23 +693,16 @@ describe.each([
 
   it('frees a place once, so that a limit of 1 never runs two downloads', async () => {
     const p = platform({ stoppable, maxConcurrent: 1 });
-    const releases: (() => void)[] = [];
-    const held: Step = (reports) =>
-      new Promise((resolve) =>
-        releases.push(() => {
-          reports.received();
-          resolve({ ok: true });
-        }),
-      );
+    const { held, step } = heldAttempts();
     // The first body is whole at once: its place goes to the next task before its end.
-    p.script.push(whole, held, held);
+    p.script.push(whole, step, step);
     const [first, second, third] = [p.add('1.mp3'), p.add('2.mp3'), p.add('3.mp3')];
     expect(await p.ended(first)).toBe(DownloadTaskStatus.complete);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(p.attempts).toEqual([first, second]);
-    releases.shift()!();
+    held[0].end();
     await vi.waitFor(() => expect(p.attempts).toEqual([first, second, third]));
-    releases.shift()!();
+    held[1].end();
     expect(await p.ended(third)).toBe(DownloadTaskStatus.complete);
   });
 
