@@ -11,19 +11,17 @@
 // after the first of a build, as in production.
 //
 //   npx tsx bench/server_start.ts [runs]     (best on two cores: taskset -c 6-7 npx tsx ...)
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { availableParallelism } from 'node:os';
-import { join, resolve } from 'node:path';
 
 import { writeLibrary } from '../server/library/library_writer';
 import { tempDir } from '../server/testing/helpers';
 import type { ServerProcess } from '../server/testing/server_process';
-import { freePort, spawnServer, workersOf } from '../server/testing/server_process';
+import { buildServer, freePort, spawnServer, workersOf } from '../server/testing/server_process';
 import { figure, median, showSpread } from './report';
 
-const root = resolve(import.meta.dirname, '..');
 const runs = Math.max(5, Number(process.argv[2] ?? 7));
 const FILE = 'Start.wav';
 const GOALS = { replacementMs: 300, restartMs: 500 };
@@ -146,7 +144,7 @@ async function memoryOf(pid: number): Promise<{ rssMb: number; pssMb: number }> 
 }
 
 async function main(): Promise<void> {
-  execFileSync('sh', [join(root, 'scripts/build_server.sh')], { stdio: 'inherit' });
+  buildServer();
   const library = await tempDir('tunevale-bench-start-');
   await writeLibrary(library.dir, { tracks: { T1: { name: FILE, size: 100_000 } } });
   const ports = { api: await freePort(), file: await freePort() };

@@ -2,7 +2,6 @@
 // port after a worker or the spare dies, after SIGHUP and after SIGTERM; the serving code's
 // cache; a bad library, refused by the built server with and without workers.
 import type { ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
@@ -12,6 +11,7 @@ import { writeLibrary } from './library/library_writer';
 import { rawRequest, tempDir } from './testing/helpers';
 import type { ServerProcess } from './testing/server_process';
 import {
+  buildServer,
   childrenOf,
   freePort,
   running,
@@ -27,9 +27,7 @@ let root: { dir: string; remove(): Promise<void> };
 const started: ChildProcess[] = [];
 
 beforeAll(async () => {
-  execFileSync('sh', [resolve(import.meta.dirname, '../scripts/build_server.sh')], {
-    stdio: 'inherit',
-  });
+  buildServer();
   root = await tempDir();
   await writeLibrary(root.dir, { tracks: { T1: { name: FILE, bytes: 'x'.repeat(1000) } } });
 });

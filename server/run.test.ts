@@ -1,19 +1,18 @@
 // The built server as `npm run server` starts it, stopped and replaced by signals while 50
 // downloads run: a deploy must not cut them.
 import type { ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { get } from 'node:http';
 import { connect } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { writeLibrary } from './library/library_writer';
 import { rawRequest, tempDir } from './testing/helpers';
 import type { ServerProcess } from './testing/server_process';
-import { startServer as start } from './testing/server_process';
+import { buildServer, startServer as start } from './testing/server_process';
 
 const FILE = 'Deploy.wav';
 // Far more than loopback's kernel buffers take (a few MB): most of each file is still to be
@@ -29,9 +28,7 @@ let root: { dir: string; remove(): Promise<void> };
 const started: ChildProcess[] = [];
 
 beforeAll(async () => {
-  execFileSync('sh', [resolve(import.meta.dirname, '../scripts/build_server.sh')], {
-    stdio: 'inherit',
-  });
+  buildServer();
   root = await tempDir();
   await writeLibrary(root.dir, { tracks: {} });
   await writeFile(join(root.dir, FILE), BYTES);

@@ -1,13 +1,20 @@
 // The built server (dist/server/main.js) in a process of its own, as `npm run server` starts it,
 // and what its workers are doing, for tests and benchmarks.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
 const BUILT_MAIN = resolve(import.meta.dirname, '../../dist/server/main.js');
+
+/** Builds the server into dist/server/ when it is missing or older than its sources. */
+export function buildServer(): void {
+  execFileSync('sh', [resolve(import.meta.dirname, '../../scripts/build_server.sh')], {
+    stdio: 'inherit',
+  });
+}
 
 export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((done, fail) => {
