@@ -412,9 +412,10 @@ test.describe('file downloader', () => {
 
     await page.reload();
     await page.waitForFunction(() => window.harness !== undefined);
-    expect(
-      (await page.evaluate((d) => window.harness.list(d), dir)).map((f) => f.name),
-    ).not.toContain(name);
+    const left = await page.evaluate((d) => window.harness.list(d), dir);
+    expect(left.map((f) => f.name)).not.toContain(name);
+    // Only the part file, as long as the bytes it holds: its length is what a resumption trusts.
+    expect(left.map((f) => f.size)).toEqual([500_000]);
     await page.evaluate(() => window.harness.init());
 
     const reports = await reportsUntilEnd(page, taskId!);
@@ -425,6 +426,46 @@ test.describe('file downloader', () => {
     expect(await page.evaluate((id) => window.harness.open(id), taskId!)).toBe(true);
     files.release();
   });
+
+  for (const [size, writer] of [
+    [3_000_000, 'its transfer thread'],
+    [10_000_000, 'a writer of its own'],
+  ] as const) {
+    test(`a file of ${size / 1e6} MB (written by ${writer}) with room for half of it keeps what fit, and goes on from there once there is room`, async ({
+      profile,
+      harnessServer,
+      files,
+    }) => {
+      const body = randomBytes(size);
+      const name = `half fits ${size}.mp3`;
+      files.serve(name, body);
+      const page = await openHarness(profile.context, harnessServer);
+      const cdp = await profile.context.newCDPSession(page);
+      const origin = new URL(page.url()).origin;
+      const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage);
+      await cdp.send('Storage.overrideQuotaForOrigin', {
+        origin,
+        quotaSize: (usage ?? 0) + size / 2,
+      });
+
+      const first = await enqueue(page, files.url(name), name);
+      expect((await reportsUntilEnd(page, first!)).at(-1)![1]).toBe(failed);
+      // The part file is as long as the bytes it holds.
+      const parts = await page.evaluate((d) => window.harness.list(d), dir);
+      expect(parts).toHaveLength(1);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      const again = await enqueue(page, files.url(name), name);
+
+      expect((await reportsUntilEnd(page, again!)).at(-1)![1]).toBe(complete);
+      expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([entry(name, body)]);
+      const ranges = files.served(name).map((r) => r.range);
+      expect(ranges).toHaveLength(2);
+      const kept = Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? '')?.[1]);
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThanOrEqual(size / 2);
+      expect(parts[0].size).toBe(kept);
+    });
+  }
 
   test('two tabs: neither sweeps the task the other runs, and a closed tab’s task resumes in one', async ({
     profile,
@@ -585,6 +626,53 @@ test.describe('file downloader', () => {
     ]);
     expect(await page.evaluate((d) => window.harness.list(d), dir)).toEqual([entry(name, body)]);
   });
+
+  for (const others of [0, 300]) {
+    test(`an album saved before and enqueued again: its files still there are asked for with their validators, the others fetched whole (${others} other files in the folder)`, async ({
+      profile,
+      harnessServer,
+      files,
+    }) => {
+      const names = ['one.mp3', 'two.mp3', 'three.mp3', 'four.mp3'];
+      const bodies = new Map(names.map((n) => [n, randomBytes(50_000)]));
+      for (const [n, body] of bodies) files.serve(n, body);
+      const page = await openHarness(profile.context, harnessServer);
+      for (let i = 0; i < others; i++) {
+        await page.evaluate(
+          ([d, n]) => window.harness.writeFile(d, n, '.'),
+          [dir, `other-${i}.txt`],
+        );
+      }
+      const batch = async () => {
+        const ids = await Promise.all(names.map((n) => enqueue(page, files.url(n), n)));
+        return Promise.all(ids.map(async (id) => (await reportsUntilEnd(page, id!)).at(-1)![1]));
+      };
+      expect(await batch()).toEqual(names.map(() => complete));
+      await page.evaluate(
+        async ([removed]) => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await (
+            await root.getDirectoryHandle('documents')
+          ).getDirectoryHandle('Download');
+          for (const n of removed) await folder.removeEntry(n);
+        },
+        [['two.mp3', 'four.mp3']],
+      );
+
+      expect(await batch()).toEqual(names.map(() => complete));
+      for (const n of names) {
+        const again = files.served(n)[1];
+        const gone = n === 'two.mp3' || n === 'four.mp3';
+        expect([n, again.ifNoneMatch !== null, again.status]).toEqual([n, !gone, gone ? 200 : 304]);
+      }
+      const saved = (await page.evaluate((d) => window.harness.list(d), dir)).filter((f) =>
+        names.includes(f.name),
+      );
+      expect(saved).toEqual(
+        names.map((n) => entry(n, bodies.get(n)!)).sort((a, b) => (a.name < b.name ? -1 : 1)),
+      );
+    });
+  }
 
   test('the task table: writes made while one commits share the next, in order; a failed one stops none', async ({
     profile,

@@ -76,17 +76,104 @@ export async function opfsFile(folders: readonly string[], fileName: string): Pr
   }
 }
 
+/** Folders longer than this are not listed to find a few files in them. */
+const listedUpTo = 256;
+
 /**
- * Whether the file exists, asked without reading it: one call to the browser fewer than
- * `opfsFile`, which counts when fifty enqueues ask at once.
+ * Whether files are in their folders, for many files asked for at once (an album enqueued again,
+ * each of its files saved before): one listing of the folder answers every file asked for while
+ * it runs, where a lookup each would be fifty calls to the browser, queued ahead of the first
+ * download's own. In a folder too long to list, each file is looked up alone.
+ *
+ * The folders are found once and kept. A kept folder that is gone is found again: a file can
+ * then only seem missing, never present, and a missing one is fetched whole.
  */
-export async function opfsHasFile(folders: readonly string[], fileName: string): Promise<boolean> {
-  try {
-    await (await opfsDirectory(folders, false)).getFileHandle(fileName);
+export class FilePresence {
+  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private readonly listings = new Map<string, Promise<Set<string> | null>>();
+  private readonly long = new Set<string>();
+
+  /** Starts finding the folder, ahead of the files asked for in it. */
+  prepare(folders: readonly string[]): void {
+    this.folder(folders, false).catch(() => undefined);
+  }
+
+  async has(folders: readonly string[], fileName: string): Promise<boolean> {
+    for (const fresh of [false, true]) {
+      try {
+        const found = await this.inFolder(folders, fileName, fresh);
+        // Answered one by one, each in a task of its own: answered together, the enqueues that
+        // asked would go on in step, and the first download would start after the last.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return found;
+      } catch (error) {
+        if (!isGone(error)) throw error;
+      }
+    }
+    return false;
+  }
+
+  private async inFolder(
+    folders: readonly string[],
+    fileName: string,
+    fresh: boolean,
+  ): Promise<boolean> {
+    const key = folders.join('/');
+    const dir = this.folder(folders, fresh);
+    if (this.long.has(key)) {
+      await (await dir).getFileHandle(fileName);
+      return true;
+    }
+    let listing = fresh ? undefined : this.listings.get(key);
+    if (listing === undefined) {
+      listing = this.list(key, dir);
+      this.listings.set(key, listing);
+      const done = () => {
+        if (this.listings.get(key) === listing) this.listings.delete(key);
+      };
+      listing.then(done, done);
+    }
+    const names = await listing;
+    if (names) return names.has(fileName);
+    await (await dir).getFileHandle(fileName);
     return true;
-  } catch (error) {
-    if (isGone(error)) return false;
-    throw error;
+  }
+
+  private folder(folders: readonly string[], fresh: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = folders.join('/');
+    let found = fresh ? undefined : this.folders.get(key);
+    if (!found) {
+      found = opfsDirectory(folders, false);
+      this.folders.set(key, found);
+      const kept = found;
+      found.catch(() => {
+        if (this.folders.get(key) === kept) this.folders.delete(key);
+      });
+    }
+    return found;
+  }
+
+  /** The names of the folder's files; null when it holds too many entries to list. */
+  private async list(
+    key: string,
+    dir: Promise<FileSystemDirectoryHandle>,
+  ): Promise<Set<string> | null> {
+    const names = new Set<string>();
+    let entries = 0;
+    try {
+      for await (const [name, handle] of (await dir).entries()) {
+        if (++entries > listedUpTo) {
+          this.long.add(key);
+          return null;
+        }
+        if (handle.kind === 'file') names.add(name);
+      }
+    } catch (error) {
+      // The kept folder is gone: the next ask finds it again.
+      if (isGone(error) && this.folders.get(key) === dir) this.folders.delete(key);
+      throw error;
+    }
+    return names;
   }
 }
 

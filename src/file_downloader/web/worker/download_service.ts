@@ -18,7 +18,7 @@ import { newTaskRecord } from '../../core/task_record';
 import { fileKeyOf } from '../../core/task_record';
 import { isUnderway, storedState } from '../../core/task_state';
 import type { CompletionHook, DownloadCallback, EnqueueOptions } from '../../definitions';
-import { opfsFolders } from '../opfs';
+import { FilePresence, opfsFolders } from '../opfs';
 import type { ServiceApi, ServiceEvents, TaskEvent } from '../protocol';
 import { serviceChannel, taskEventOf } from '../protocol';
 import { TaskTable } from '../task_table';
@@ -79,6 +79,7 @@ const openState = (record: TaskRecord) => isUnderway(storedState(record));
 class DownloadService {
   private readonly session = crypto.randomUUID();
   private readonly table = new TaskTable();
+  private readonly presence = new FilePresence();
   private readonly locks = new TaskLocks();
   /**
    * Per task, settles once this Worker holds its lock. Its writes to the table wait for it, so
@@ -194,6 +195,9 @@ class DownloadService {
     const file = fileKeyOf(target);
     const here = this.engine.openFor(file);
     if (here) return here;
+    // The folder is found while the table is read: when an earlier task saved the file, it is
+    // looked for there next.
+    this.presence.prepare(target.folders);
     const earlier = await this.table.forFile(file).catch(() => []);
     const open = earlier.filter(openState);
     // Asked only when there is something to ask about: a lock query costs a round trip.
@@ -213,7 +217,7 @@ class DownloadService {
     }
     const now = Date.now();
     const record = newTaskRecord(crypto.randomUUID(), target, options, this.session, now);
-    await takeOverEarlier(record, earlier, now);
+    await takeOverEarlier(record, earlier, now, this.presence);
     // A new id's lock is free: the download need not wait for it (a lock takes a round trip to
     // the browser, which fifty small files would feel).
     this.claims.set(record.taskId, this.locks.claim(record.taskId));

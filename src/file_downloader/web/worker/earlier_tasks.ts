@@ -3,7 +3,8 @@
 import { partialFileName, strayParts } from '../../core/part_files';
 import type { TaskRecord } from '../../core/task_record';
 import { storedState } from '../../core/task_state';
-import { opfsDirectory, opfsHasFile, removeQuietly } from '../opfs';
+import type { FilePresence } from '../opfs';
+import { opfsDirectory, removeQuietly } from '../opfs';
 
 /** A failed download's bytes are kept this long for a later download of the same file. */
 const keptPartMs = 7 * 24 * 60 * 60_000;
@@ -17,12 +18,13 @@ function keepsPart(record: TaskRecord, now: number): boolean {
 /**
  * Gives `record` (a new task) what the file's earlier tasks (most recent first) left: the kept
  * bytes of a failed one, to continue after; else the validator of the file a finished one saved,
- * when that file is still on the device, to ask whether it changed.
+ * when that file is still on the device (as `presence` tells), to ask whether it changed.
  */
 export async function takeOverEarlier(
   record: TaskRecord,
   earlier: readonly TaskRecord[],
   now: number,
+  presence: FilePresence,
 ): Promise<void> {
   const last = earlier.find((r) => r.taskId !== record.taskId);
   if (!last) return;
@@ -34,7 +36,7 @@ export async function takeOverEarlier(
   }
   const state = storedState(last);
   if ((state.kind === 'complete' || state.kind === 'alreadyDownloaded') && last.validator) {
-    if (await opfsHasFile(record.folders, record.fileName).catch(() => false)) {
+    if (await presence.has(record.folders, record.fileName).catch(() => false)) {
       record.known = last.validator;
     }
   }
