@@ -85,8 +85,8 @@ const listedUpTo = 256;
  * it runs, where a lookup each would be fifty calls to the browser, queued ahead of the first
  * download's own. In a folder too long to list, each file is looked up alone.
  *
- * The folders are found once and kept. A kept folder that is gone is found again: a file can
- * then only seem missing, never present, and a missing one is fetched whole.
+ * The folders listed are found once and kept. A kept folder that is gone is found again: a file
+ * can then only seem missing, never present, and a missing one is fetched whole.
  */
 export class FilePresence {
   private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
@@ -99,18 +99,21 @@ export class FilePresence {
   }
 
   async has(folders: readonly string[], fileName: string): Promise<boolean> {
-    for (const fresh of [false, true]) {
-      try {
-        const found = await this.inFolder(folders, fileName, fresh);
-        // Answered one by one, each in a task of its own: answered together, the enqueues that
-        // asked would go on in step, and the first download would start after the last.
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        return found;
-      } catch (error) {
-        if (!isGone(error)) throw error;
-      }
+    let found: boolean;
+    try {
+      found = await this.inFolder(folders, fileName, false);
+    } catch (error) {
+      if (!isGone(error)) throw error;
+      // The kept folder is gone, or was never there: it is looked for once more.
+      found = await this.inFolder(folders, fileName, true).catch((again: unknown) => {
+        if (isGone(again)) return false;
+        throw again;
+      });
     }
-    return false;
+    // Answered one by one, each in a task of its own: answered together, the enqueues that
+    // asked would go on in step, and the first download would start after the last.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return found;
   }
 
   private async inFolder(
@@ -119,14 +122,10 @@ export class FilePresence {
     fresh: boolean,
   ): Promise<boolean> {
     const key = folders.join('/');
-    const dir = this.folder(folders, fresh);
-    if (this.long.has(key)) {
-      await (await dir).getFileHandle(fileName);
-      return true;
-    }
+    if (this.long.has(key)) return lookUp(folders, fileName);
     let listing = fresh ? undefined : this.listings.get(key);
     if (listing === undefined) {
-      listing = this.list(key, dir);
+      listing = this.list(key, this.folder(folders, fresh));
       this.listings.set(key, listing);
       const done = () => {
         if (this.listings.get(key) === listing) this.listings.delete(key);
@@ -134,9 +133,7 @@ export class FilePresence {
       listing.then(done, done);
     }
     const names = await listing;
-    if (names) return names.has(fileName);
-    await (await dir).getFileHandle(fileName);
-    return true;
+    return names ? names.has(fileName) : lookUp(folders, fileName);
   }
 
   private folder(folders: readonly string[], fresh: boolean): Promise<FileSystemDirectoryHandle> {
@@ -174,6 +171,17 @@ export class FilePresence {
       throw error;
     }
     return names;
+  }
+}
+
+/** Whether the file is there, looked up on its own from the root. */
+async function lookUp(folders: readonly string[], fileName: string): Promise<boolean> {
+  try {
+    await (await opfsDirectory(folders, false)).getFileHandle(fileName);
+    return true;
+  } catch (error) {
+    if (isGone(error)) return false;
+    throw error;
   }
 }
 
