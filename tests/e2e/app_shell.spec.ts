@@ -2,12 +2,15 @@ import { expect, test } from '../support/app';
 
 test.describe('app shell', () => {
   test('shows the home screen in its first frame, titled Tunevale', async ({ app }) => {
-    // Record what the app root holds the first time anything is put into it.
+    // Record what the app root holds the first time anything is put into it, once it is whole:
+    // the parser may stop for a moment inside the first frame that index.html holds (seen on a
+    // cold start), and the observer then runs on the half that is parsed.
     await app.context.addInitScript(() => {
       const w = window as unknown as { firstContent?: string };
       new MutationObserver((_records, observer) => {
         const root = document.getElementById('root');
-        if (root && root.childElementCount > 0) {
+        const whole = document.readyState !== 'loading' || root?.nextSibling;
+        if (root && root.childElementCount > 0 && whole) {
           w.firstContent = root.querySelector('#home-content .tv-bar-title')?.textContent ?? 'none';
           observer.disconnect();
         }
