@@ -49,15 +49,20 @@ async function walkTo(
   return dir;
 }
 
-/** Folders found (and made) once and kept; `fresh` looks again, for a kept handle that is gone. */
+/**
+ * Folders found (and made, unless `create` is false) once and kept; `fresh` looks again, for a
+ * kept handle that is gone.
+ */
 export class FolderCache {
   private readonly found = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  constructor(private readonly create = true) {}
 
   get(folders: readonly string[], fresh: boolean): Promise<FileSystemDirectoryHandle> {
     const key = folders.join('/');
     let found = fresh ? undefined : this.found.get(key);
     if (!found) {
-      found = opfsDirectory(folders, true);
+      found = opfsDirectory(folders, this.create);
       this.found.set(key, found);
       found.catch(() => this.found.delete(key));
     }
@@ -89,13 +94,13 @@ const listedUpTo = 256;
  * can then only seem missing, never present, and a missing one is fetched whole.
  */
 export class FilePresence {
-  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  private readonly folders = new FolderCache(false);
   private readonly listings = new Map<string, Promise<Set<string> | null>>();
   private readonly long = new Set<string>();
 
   /** Starts finding the folder, ahead of the files asked for in it. */
   prepare(folders: readonly string[]): void {
-    this.folder(folders, false).catch(() => undefined);
+    this.folders.get(folders, false).catch(() => undefined);
   }
 
   async has(folders: readonly string[], fileName: string): Promise<boolean> {
@@ -125,7 +130,7 @@ export class FilePresence {
     if (this.long.has(key)) return lookUp(folders, fileName);
     let listing = fresh ? undefined : this.listings.get(key);
     if (listing === undefined) {
-      listing = this.list(key, this.folder(folders, fresh));
+      listing = this.list(key, this.folders.get(folders, fresh));
       this.listings.set(key, listing);
       const done = () => {
         if (this.listings.get(key) === listing) this.listings.delete(key);
@@ -136,20 +141,6 @@ export class FilePresence {
     return names ? names.has(fileName) : lookUp(folders, fileName);
   }
 
-  private folder(folders: readonly string[], fresh: boolean): Promise<FileSystemDirectoryHandle> {
-    const key = folders.join('/');
-    let found = fresh ? undefined : this.folders.get(key);
-    if (!found) {
-      found = opfsDirectory(folders, false);
-      this.folders.set(key, found);
-      const kept = found;
-      found.catch(() => {
-        if (this.folders.get(key) === kept) this.folders.delete(key);
-      });
-    }
-    return found;
-  }
-
   /** The names of the folder's files; null when it holds too many entries to list. */
   private async list(
     key: string,
@@ -157,18 +148,12 @@ export class FilePresence {
   ): Promise<Set<string> | null> {
     const names = new Set<string>();
     let entries = 0;
-    try {
-      for await (const [name, handle] of (await dir).entries()) {
-        if (++entries > listedUpTo) {
-          this.long.add(key);
-          return null;
-        }
-        if (handle.kind === 'file') names.add(name);
+    for await (const [name, handle] of (await dir).entries()) {
+      if (++entries > listedUpTo) {
+        this.long.add(key);
+        return null;
       }
-    } catch (error) {
-      // The kept folder is gone: the next ask finds it again.
-      if (isGone(error) && this.folders.get(key) === dir) this.folders.delete(key);
-      throw error;
+      if (handle.kind === 'file') names.add(name);
     }
     return names;
   }
