@@ -31,7 +31,10 @@ export interface ConnectionGuard {
 type State = 'waiting' | 'busy' | 'idle';
 
 interface Tracked {
+  socket: Socket;
   state: State;
+  /** When the connection entered its state, as a count: the lowest has been in it longest. */
+  since: number;
   /** Requests read whose answers have not ended (more than one when pipelined). */
   open: number;
   /** Bytes of whole writes the kernel has taken, at the last sample. */
@@ -54,6 +57,9 @@ export interface SentBeside {
 }
 
 const besides = new WeakMap<Socket, SentBeside>();
+
+const trackedOf = Symbol('guarded connection');
+type GuardedResponse = ServerResponse & { [trackedOf]?: Tracked };
 
 /** The record a socket's sends beside its write queue keep up to date. */
 export function sentBesideOf(socket: Socket): SentBeside {
@@ -79,34 +85,43 @@ const WARN_SHARE = 0.8;
 const WARN_EVERY_MS = 60_000;
 
 /**
- * Puts a server's connections under the guard. Every connection is in one of three sets, each in
- * the order its sockets entered it: waiting for its first head, busy (a request read and its
- * answer not yet ended), idle (a keep-alive connection between requests). A connection past the
- * bound closes the oldest idle one, else the one that has waited longest for its head; when every
- * connection is busy the newcomer gets a 503 envelope with `Retry-After: 1` and is closed.
+ * Puts a server's connections under the guard. Every connection is in one of three states:
+ * waiting for its first head, busy (a request read and its answer not yet ended), idle (a
+ * keep-alive connection between requests). A connection past the bound closes the one idle the
+ * longest, else the one that has waited longest for its head; when every connection is busy the
+ * newcomer gets a 503 envelope with `Retry-After: 1` and is closed.
+ *
+ * The guard takes the server's `connection` and `request` listeners over, and calls them itself
+ * after its own bookkeeping: a refused connection never reaches node:http, and a request costs
+ * one listener call, not an event with two. Install it before any other `request` listener.
  */
 export function guardConnections(server: Server, options: ConnectionGuardOptions): ConnectionGuard {
   const { maxConnections, sendTimeoutMs } = options;
-  const sets: Record<State, Set<Socket>> = {
-    waiting: new Set(),
-    busy: new Set(),
-    idle: new Set(),
-  };
   const tracked = new Map<Socket, Tracked>();
+  let entered = 0;
   let warnedAt = -Infinity;
   /** Set while draining: called whenever a connection goes. */
   let drained: (() => void) | null = null;
 
-  const enter = (socket: Socket, info: Tracked, state: State) => {
-    sets[info.state].delete(socket);
+  const enter = (info: Tracked, state: State) => {
     info.state = state;
-    sets[state].add(socket);
+    info.since = ++entered;
+  };
+  /** The connection in `state` the longest, if any: looked for only at the bound. */
+  const longestIn = (state: State): Tracked | undefined => {
+    let found: Tracked | undefined;
+    for (const info of tracked.values()) {
+      if (info.state === state && (found === undefined || info.since < found.since)) found = info;
+    }
+    return found;
+  };
+  const inState = (state: State): Socket[] => {
+    const sockets: Socket[] = [];
+    for (const info of tracked.values()) if (info.state === state) sockets.push(info.socket);
+    return sockets;
   };
   const forget = (socket: Socket) => {
-    const info = tracked.get(socket);
-    if (info === undefined) return;
-    sets[info.state].delete(socket);
-    tracked.delete(socket);
+    if (!tracked.delete(socket)) return;
     drained?.();
   };
   /** Ends a connection that owes nothing more, once what it has queued is sent. */
@@ -121,40 +136,60 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
     if (tracked.size >= maxConnections) {
-      const victim = first(sets.idle) ?? first(sets.waiting);
+      const victim = longestIn('idle') ?? longestIn('waiting');
       if (victim === undefined) {
         refuse(socket);
         return;
       }
-      forget(victim);
-      victim.destroy();
+      forget(victim.socket);
+      victim.socket.destroy();
     }
-    const info: Tracked = { state: 'waiting', open: 0, moved: 0, unsent: 0, movedAt: 0 };
+    const info: Tracked = {
+      socket,
+      state: 'waiting',
+      since: ++entered,
+      open: 0,
+      moved: 0,
+      unsent: 0,
+      movedAt: 0,
+    };
     tracked.set(socket, info);
-    sets.waiting.add(socket);
     socket.once('close', () => forget(socket));
     for (const read of readers) read.call(server, socket);
   });
 
+  /** An answer has ended (or its connection has gone). */
+  function answered(this: ServerResponse) {
+    const info = (this as GuardedResponse)[trackedOf]!;
+    info.open--;
+    const socket = info.socket;
+    if (info.open === 0 && tracked.has(socket) && !socket.destroyed) {
+      if (drained !== null) letGo(socket);
+      else enter(info, 'idle');
+    }
+  }
+
+  const handlers = server.listeners('request') as ((
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => void)[];
+  server.removeAllListeners('request');
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     const info = tracked.get(socket);
-    if (info === undefined) return;
-    info.open++;
-    if (drained !== null) response.setHeader('connection', 'close');
-    if (info.state !== 'busy') {
-      info.moved = bytesSent(socket);
-      info.unsent = unsentOf(socket);
-      info.movedAt = Date.now();
-      enter(socket, info, 'busy');
-    }
-    response.once('close', () => {
-      info.open--;
-      if (info.open === 0 && tracked.has(socket) && !socket.destroyed) {
-        if (drained !== null) letGo(socket);
-        else enter(socket, info, 'idle');
+    if (info !== undefined) {
+      info.open++;
+      if (drained !== null) response.setHeader('connection', 'close');
+      if (info.state !== 'busy') {
+        info.moved = bytesSent(socket);
+        info.unsent = unsentOf(socket);
+        info.movedAt = Date.now();
+        enter(info, 'busy');
       }
-    });
+      (response as GuardedResponse)[trackedOf] = info;
+      response.on('close', answered);
+    }
+    for (const handle of handlers) handle.call(server, request, response);
   });
 
   // A stalled answer is found within a quarter of the time-out (at most half a second) of it.
@@ -162,8 +197,9 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
   const sample = () => {
     const now = Date.now();
     // An ended answer may still wait in the socket's buffer: idle sockets are looked at too.
-    for (const socket of [...sets.busy, ...sets.idle]) {
-      const info = tracked.get(socket)!;
+    for (const info of [...tracked.values()]) {
+      if (info.state === 'waiting') continue;
+      const socket = info.socket;
       const queued = socket.writableLength;
       // bytesWritten counts what waits in the socket's buffer too; what is left moved. A write
       // counts there only once the kernel has taken all of it, so the part of it still to go
@@ -215,9 +251,9 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
           done();
         }, ms);
         drained = done;
-        for (const socket of sets.idle) letGo(socket);
+        for (const socket of inState('idle')) letGo(socket);
         // One accepted just before may have its request on the way: it is still answered.
-        const waiting = [...sets.waiting];
+        const waiting = inState('waiting');
         setTimeout(() => {
           for (const socket of waiting) if (tracked.get(socket)?.state === 'waiting') letGo(socket);
         }, WAITING_GRACE_MS).unref();
@@ -230,11 +266,6 @@ export function guardConnections(server: Server, options: ConnectionGuardOptions
 function unsentOf(socket: Socket): number {
   const handle = (socket as Socket & { _handle?: { writeQueueSize?: number } | null })._handle;
   return handle?.writeQueueSize ?? 0;
-}
-
-function first(set: Set<Socket>): Socket | undefined {
-  for (const socket of set) return socket;
-  return undefined;
 }
 
 /** The 503 envelope on a connection that is not read, then closed. */
