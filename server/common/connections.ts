@@ -91,9 +91,10 @@ const WARN_EVERY_MS = 60_000;
  * longest, else the one that has waited longest for its head; when every connection is busy the
  * newcomer gets a 503 envelope with `Retry-After: 1` and is closed.
  *
- * The guard takes the server's `connection` and `request` listeners over, and calls them itself
- * after its own bookkeeping: a refused connection never reaches node:http, and a request costs
- * one listener call, not an event with two. Install it before any other `request` listener.
+ * The guard takes over the `connection` and `request` listeners the server has when it is
+ * installed, and calls them itself after its own bookkeeping: a refused connection never reaches
+ * node:http, and a request costs one listener call, not an event with two. Listeners added later
+ * run after the guard's.
  */
 export function guardConnections(server: Server, options: ConnectionGuardOptions): ConnectionGuard {
   const { maxConnections, sendTimeoutMs } = options;
